@@ -1,0 +1,19 @@
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { chromiumPath } from '../../scripts/chromium-path.mjs';
+
+/** Debian's Chromium (or CHROMIUM_PATH), never a downloaded browser. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath() });
+}
+
+/** A phone-sized context: 390 x 844, touch, mobile layout. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+}
+
+/** Collects uncaught page errors so a test can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}

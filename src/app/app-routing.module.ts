@@ -1,0 +1,48 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+/** Tried in this order; the first match wins. No wildcard: an unknown path leaves the current screen. */
+export const routes: Routes = [
+  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  {
+    path: 'home/:id',
+    loadComponent: () => import('./offer-details/offer-details.page').then((m) => m.OfferDetailsPage),
+  },
+  { path: 'modalpage', loadComponent: () => import('./modalpage/modalpage.page').then((m) => m.ModalpagePage) },
+  { path: 'intro', loadComponent: () => import('./intro/intro.page').then((m) => m.IntroPage) },
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
+  {
+    path: 'forgetpassword',
+    loadComponent: () => import('./forgetpassword/forgetpassword.page').then((m) => m.ForgetpasswordPage),
+  },
+  {
+    path: 'offerdetails2',
+    loadComponent: () => import('./offerdetails2/offerdetails2.page').then((m) => m.Offerdetails2Page),
+  },
+  {
+    path: 'offerdetails3',
+    loadComponent: () => import('./offerdetails3/offerdetails3.page').then((m) => m.Offerdetails3Page),
+  },
+  {
+    path: 'offerdetails4',
+    loadComponent: () => import('./offerdetails4/offerdetails4.page').then((m) => m.Offerdetails4Page),
+  },
+  {
+    path: 'rewards-pubg',
+    loadComponent: () => import('./rewards-pubg/rewards-pubg.page').then((m) => m.RewardsPubgPage),
+  },
+];
+
+@NgModule({
+  imports: [
+    RouterModule.forRoot(routes, {
+      preloadingStrategy: PreloadAllModules,
+      // A failed navigation (an unknown path) keeps the current screen and is not an uncaught error.
+      resolveNavigationPromiseOnError: true,
+    }),
+  ],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

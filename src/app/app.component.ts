@@ -1,0 +1,46 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, NavController, Platform } from '@ionic/angular';
+import { debugLog } from './providers/debug-log';
+import { PushMessages } from './providers/push-messages.service';
+import { SessionStore } from './providers/session-store.service';
+import { SplashScreenLayer } from './providers/splash-screen.service';
+import { StatusBarLayer } from './providers/status-bar.service';
+import { STORAGE_SESSION } from './providers/storage-keys';
+
+export const STATUS_BAR_COLOR = '#005cff';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  imports: [IonApp, IonRouterOutlet],
+})
+export class AppComponent implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly statusBar = inject(StatusBarLayer);
+  private readonly splashScreen = inject(SplashScreenLayer);
+  private readonly push = inject(PushMessages);
+  private readonly store = inject(SessionStore);
+  private readonly navCtrl = inject(NavController);
+
+  ngOnInit(): void {
+    this.initializeApp();
+  }
+
+  /** Returns at once; the start-up runs when the platform is ready. */
+  initializeApp(): void {
+    this.platform
+      .ready()
+      .then(() => this.startUp())
+      .catch((error: unknown) => debugLog('start-up failed:', error));
+  }
+
+  private startUp(): void {
+    void this.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
+    void this.splashScreen.hide();
+    void this.push.listen(({ tapped }) => debugLog(tapped ? 'Received in background' : 'Received in  foreground'));
+    this.store
+      .read(STORAGE_SESSION)
+      .then((session) => this.navCtrl.navigateRoot(session === null ? '/intro' : '/home'))
+      .catch((error: unknown) => debugLog('start-up failed:', error));
+  }
+}

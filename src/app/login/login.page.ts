@@ -1,0 +1,87 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, NavController, ViewDidEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { lockClosed, person } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { AccessProviders } from '../providers/access-providers';
+import { isSuccessful } from '../providers/action-reply';
+import { Aksi } from '../providers/actions';
+import { Feedback } from '../providers/feedback.service';
+import { SessionStore } from '../providers/session-store.service';
+import { STORAGE_SESSION } from '../providers/storage-keys';
+import { Texts } from '../providers/texts';
+import { loginFieldError } from './login-form';
+
+export const LoginTexts = {
+  success: 'Login successfuly',
+  wrong: 'Email or Password is wrong',
+} as const;
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrls: ['./login.page.scss'],
+  imports: [FormsModule, IonContent, IonItem, IonIcon, IonInput, IonButton],
+})
+export class LoginPage implements ViewDidEnter {
+  private readonly access = inject(AccessProviders);
+  private readonly store = inject(SessionStore);
+  private readonly navCtrl = inject(NavController);
+  private readonly feedback = inject(Feedback);
+
+  email_address = '';
+  /** Kept in memory only, sent once per attempt. */
+  password = '';
+  readonly disabledButton = signal(false);
+
+  constructor() {
+    addIcons({ person, lockClosed });
+  }
+
+  ionViewDidEnter(): void {
+    this.disabledButton.set(false);
+  }
+
+  async tryLogin(): Promise<void> {
+    const problem = loginFieldError(this.email_address, this.password);
+    if (problem) {
+      await this.presentToast(problem);
+      return;
+    }
+    this.disabledButton.set(true);
+    const wait = this.feedback.wait('my-custom-class');
+    try {
+      const reply = await this.access.postData(
+        { aksi: Aksi.login, email_address: this.email_address, password: this.password },
+        environment.actionEndpoint,
+      );
+      wait.close();
+      this.disabledButton.set(false);
+      if (isSuccessful(reply)) {
+        void this.presentToast(LoginTexts.success);
+        // Not awaited: the store answers later reads with this write.
+        void this.store.write(STORAGE_SESSION, reply.result);
+        void this.navCtrl.navigateRoot('/home');
+      } else {
+        void this.presentToast(LoginTexts.wrong);
+      }
+    } catch {
+      wait.close();
+      this.disabledButton.set(false);
+      void this.presentToast(Texts.timeout);
+    }
+  }
+
+  gotoregister(): void {
+    void this.navCtrl.navigateForward('/register');
+  }
+
+  gotoforgetpassword(): void {
+    void this.navCtrl.navigateForward('/forgetpassword');
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.feedback.toast(message, 'bottom');
+  }
+}

@@ -1,0 +1,18 @@
+/** The reply to every backend action. */
+export interface ActionReply {
+  success?: unknown;
+  msg?: string;
+  result?: unknown;
+  [member: string]: unknown;
+}
+
+export interface PaymentHistoryEntry {
+  gift_name: string;
+  status: string;
+}
+
+/** A reply counts as successful when `success` is true, 1 or "1"; nothing else does. */
+export function isSuccessful(reply: ActionReply | null | undefined): boolean {
+  const flag = reply?.success;
+  return flag === true || flag === 1 || flag === '1';
+}

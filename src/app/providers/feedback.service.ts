@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Texts } from './texts';
+
+export type ToastPlace = 'top' | 'bottom';
+
+/** A blocking wait indicator; closing it is safe at any time, even while it is still appearing. */
+export interface WaitIndicator {
+  close(): void;
+}
+
+/** Toasts, wait indicators and the "Timeout" alert, as every screen shows them. */
+@Injectable({ providedIn: 'root' })
+export class Feedback {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  async toast(message: string | undefined, position: ToastPlace, duration = 2000): Promise<void> {
+    const toast = await this.toasts.create({ message: message ?? '', duration, position });
+    await toast.present();
+  }
+
+  wait(cssClass?: string): WaitIndicator {
+    const shown = this.loadings
+      .create({ message: Texts.pleaseWait, cssClass })
+      .then(async (loading) => {
+        await loading.present();
+        return loading;
+      });
+    return {
+      close: () => {
+        void shown.then((loading) => loading.dismiss()).catch(() => undefined);
+      },
+    };
+  }
+
+  /** The alert every screen shows for a failed request; tapping beside it does not close it. */
+  async timeoutAlert(header: string, tryAgain: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      header,
+      backdropDismiss: false,
+      buttons: [
+        { text: Texts.close, role: 'cancel' },
+        { text: Texts.tryAgain, handler: () => void alert.onDidDismiss().then(() => tryAgain()) },
+      ],
+    });
+    await alert.present();
+  }
+}

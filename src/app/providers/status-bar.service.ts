@@ -1,0 +1,22 @@
+import { Injectable, inject } from '@angular/core';
+import { StatusBar } from '@capacitor/status-bar';
+import { debugLog } from './debug-log';
+import { NativePlatform } from './native-platform';
+
+/** The phone's status bar; a browser has none, so there it only logs. */
+@Injectable({ providedIn: 'root' })
+export class StatusBarLayer {
+  private readonly platform = inject(NativePlatform);
+
+  async setBackgroundColor(color: string): Promise<void> {
+    if (!this.platform.isNative()) {
+      debugLog('status bar: not on a phone, colour not set');
+      return;
+    }
+    try {
+      await StatusBar.setBackgroundColor({ color });
+    } catch (error) {
+      debugLog('status bar:', error);
+    }
+  }
+}

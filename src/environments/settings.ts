@@ -1,0 +1,49 @@
+/**
+ * The settings of a build: every remote address the app talks to, and the
+ * offer networks' account ids and keys (which are parts of their feed URLs).
+ */
+export interface Settings {
+  production: boolean;
+  /** The backend's action script; every action but the game-currency redemption goes here. */
+  actionEndpoint: string;
+  /** A second host speaking the same protocol; only the game-currency redemption is sent here. */
+  actionEndpointAlt: string;
+  /** OGAds offer API, query already holding affiliateid, device and ctype. */
+  apiUrl: string;
+  /** CPABuild offer feed, with user_id and api_key. */
+  apiUrlcpabuild: string;
+  /** CPAGrip offer feed, with user_id, key and showmobile. */
+  apiUrlcpagrip: string;
+  /** The bonus list file. */
+  rewardjson: string;
+  /** IP-echo service answering {"ip": "..."}. */
+  ipEchoUrl: string;
+  termsPageUrl: string;
+  privacyPageUrl: string;
+  storePageUrl: string;
+  /** Outside pages linked from the privacy policy. */
+  googleAdsSettingsUrl: string;
+  googleAnalyticsOptOutUrl: string;
+  googlePrivacyUrl: string;
+  paypalPrivacyUrl: string;
+  contactEmail: string;
+}
+
+export const SETTING_NAMES: readonly (keyof Settings)[] = [
+  'production',
+  'actionEndpoint',
+  'actionEndpointAlt',
+  'apiUrl',
+  'apiUrlcpabuild',
+  'apiUrlcpagrip',
+  'rewardjson',
+  'ipEchoUrl',
+  'termsPageUrl',
+  'privacyPageUrl',
+  'storePageUrl',
+  'googleAdsSettingsUrl',
+  'googleAnalyticsOptOutUrl',
+  'googlePrivacyUrl',
+  'paypalPrivacyUrl',
+  'contactEmail',
+];
