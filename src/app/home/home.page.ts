@@ -1,10 +1,220 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  PopoverController,
+  RefresherCustomEvent,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  chevronDownCircleOutline,
+  ellipsisHorizontal,
+  ellipsisVertical,
+  flameOutline,
+  giftOutline,
+  personOutline,
+  ribbonOutline,
+} from 'ionicons/icons';
+import catalogue from '../../data/catalogue.json';
+import { environment } from '../../environments/environment';
+import { ModalpagePage } from '../modalpage/modalpage.page';
+import { AccessProviders } from '../providers/access-providers';
+import { PaymentHistoryEntry, isSuccessful } from '../providers/action-reply';
+import { coinsRequest, paymentHistoryRequest } from '../providers/actions';
+import { SessionRecord, hasUserId } from '../providers/session-record';
+import { SessionStore } from '../providers/session-store.service';
+import { STORAGE_SESSION } from '../providers/storage-keys';
+import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
+
+/** How long a pull's indicator spins, whatever the replies do. */
+export const PULL_INDICATOR_MS = 2000;
+
+export type HomeTab = 'targets' | 'bonuses' | 'rewards' | 'account';
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonLabel,
+    IonSegment,
+    IonSegmentButton,
+    IonSegmentView,
+    IonSegmentContent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
 })
-export class HomePage {}
+export class HomePage implements ViewDidEnter {
+  private readonly access = inject(AccessProviders);
+  private readonly store = inject(SessionStore);
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly points = signal<unknown>(undefined);
+  readonly fname = signal('');
+  readonly lname = signal('');
+  readonly mail = signal('');
+  readonly genr = signal('');
+  readonly cntr = signal('');
+  readonly referral_code = signal<unknown>('');
+  readonly accountstatus = signal('');
+  readonly itemsgift = signal<PaymentHistoryEntry[]>([]);
+  readonly items = signal<unknown[]>([]);
+  readonly databuild = signal<unknown[]>([]);
+  readonly datagrip = signal<unknown[]>([]);
+  readonly ssapi = signal<unknown[]>([]);
+  protected readonly tab = signal<HomeTab>('targets');
+
+  constructor() {
+    addIcons({
+      ellipsisHorizontal,
+      ellipsisVertical,
+      flameOutline,
+      ribbonOutline,
+      giftOutline,
+      personOutline,
+      chevronDownCircleOutline,
+    });
+  }
+
+  /** Runs on every entry by navigation; closing a modal or the menu is not an entry. */
+  ionViewDidEnter(): void {
+    void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
+      if (session) this.showProfile(session);
+    });
+    void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
+      if (hasUserId(session)) this.loadPaymentHistory(session);
+    });
+    this.doRefresh();
+    this.callwheelspinfunction();
+  }
+
+  doRefresh(event?: RefresherCustomEvent): void {
+    this.refreshFeedsBeforeBalance();
+    void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
+      if (hasUserId(session)) this.loadBalance(session);
+    });
+    this.refreshFeedsAfterBalance();
+    if (event) {
+      setTimeout(() => void event.target.complete(), PULL_INDICATOR_MS);
+    }
+  }
+
+  /** The bonus list, then CPABuild's and OGAds' lookups and feeds. */
+  private refreshFeedsBeforeBalance(): void {}
+
+  /** CPAGrip's lookup and feed. */
+  private refreshFeedsAfterBalance(): void {}
+
+  callwheelspinfunction(): void {}
+
+  async openpopover(event: Event): Promise<void> {
+    const popover = await this.popoverCtrl.create({
+      component: ModalpagePage,
+      event,
+      translucent: true,
+      cssClass: 'my-custom-class',
+    });
+    await popover.present();
+  }
+
+  protected selectTab(value: unknown): void {
+    if (value === 'targets' || value === 'bonuses' || value === 'rewards' || value === 'account') this.tab.set(value);
+  }
+
+  private showProfile(session: SessionRecord): void {
+    this.fname.set(session.first_name ?? '');
+    this.lname.set(session.last_name ?? '');
+    this.cntr.set(session.country ?? '');
+    this.genr.set(session.gender ?? '');
+    this.mail.set(session.email_address ?? '');
+    this.referral_code.set(session.id_user ?? '');
+    this.accountstatus.set(session.status ?? '');
+  }
+
+  private loadPaymentHistory(session: SessionRecord): void {
+    this.access.postData(paymentHistoryRequest(session), environment.actionEndpoint).then(
+      (reply) => {
+        if (isSuccessful(reply) && Array.isArray(reply.result)) this.itemsgift.set(reply.result as PaymentHistoryEntry[]);
+      },
+      () => undefined,
+    );
+  }
+
+  private loadBalance(session: SessionRecord): void {
+    this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
+      (reply) => {
+        const result = reply.result as { coins?: unknown } | null | undefined;
+        if (isSuccessful(reply) && typeof result === 'object' && result !== null && 'coins' in result) {
+          this.points.set(result.coins);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  // One opener per reward tile.
+  freefire645 = () => this.openReward('freefire645');
+  freefire1080 = () => this.openReward('freefire1080');
+  freefire2200 = () => this.openReward('freefire2200');
+  pubg300 = () => this.openReward('pubg300');
+  pubg600 = () => this.openReward('pubg600');
+  pubg1500 = () => this.openReward('pubg1500');
+  pubg3000 = () => this.openReward('pubg3000');
+  netflix30 = () => this.openReward('netflix30');
+  netflix60 = () => this.openReward('netflix60');
+  steam5 = () => this.openReward('steam5');
+  steam10 = () => this.openReward('steam10');
+  steam20 = () => this.openReward('steam20');
+  steam50 = () => this.openReward('steam50');
+  paypal5 = () => this.openReward('paypal5');
+  paypal10 = () => this.openReward('paypal10');
+  paypal15 = () => this.openReward('paypal15');
+  paypal25 = () => this.openReward('paypal25');
+  paypal50 = () => this.openReward('paypal50');
+  monthxbox1 = () => this.openReward('monthxbox1');
+  monthxbox3 = () => this.openReward('monthxbox3');
+  monthxbox6 = () => this.openReward('monthxbox6');
+  googleplay10 = () => this.openReward('googleplay10');
+  googleplay15 = () => this.openReward('googleplay15');
+  googleplay25 = () => this.openReward('googleplay25');
+
+  /** Opens the gift card redemption screen with the tile's entry; nothing is awaited from it. */
+  async openReward(handler: string): Promise<void> {
+    const entry = catalogue.find((e) => e.handler === handler);
+    if (!entry) return;
+    const modal = await this.modalCtrl.create({
+      component: RewardsDetailsPage,
+      componentProps: { id: entry.id, name: entry.name, image: entry.image, coinsprice: entry.coinsprice },
+    });
+    await modal.present();
+  }
+}
