@@ -2,15 +2,12 @@ import { Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonLabel,
   IonRefresher,
   IonRefresherContent,
-  IonRow,
   IonSegment,
   IonSegmentButton,
   IonSegmentContent,
@@ -67,9 +64,6 @@ export type HomeTab = 'targets' | 'bonuses' | 'rewards' | 'account';
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonGrid,
-    IonRow,
-    IonCol,
   ],
 })
 export class HomePage implements ViewDidEnter {

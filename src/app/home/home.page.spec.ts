@@ -1,0 +1,117 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular, RefresherCustomEvent } from '@ionic/angular';
+import { ActionFailure } from '../providers/access-providers';
+import { STORAGE_SESSION } from '../providers/storage-keys';
+import { FakeAccess, fakeProviders, memoryEngine, settle } from '../testing/fakes';
+import { HomePage } from './home.page';
+
+const ada = {
+  id_user: 57,
+  first_name: 'Ada',
+  last_name: 'Lovelace',
+  email_address: 'ada@example.com',
+  gender: 'Female',
+  country: 'Åland Islands',
+  status: 'Active',
+  token: 'tok',
+};
+
+function setup(stored: Record<string, unknown>, access = new FakeAccess()) {
+  TestBed.configureTestingModule({
+    imports: [HomePage],
+    providers: [provideIonicAngular(), ...fakeProviders({ access, engine: memoryEngine(stored) })],
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  return { fixture, page: fixture.componentInstance, access };
+}
+
+const answerByAction =
+  (coins: unknown, history: unknown) =>
+  (body: Record<string, unknown>) =>
+    body['aksi'] === 'proses_coins'
+      ? { success: true, result: { coins } }
+      : { success: true, result: history };
+
+describe('HomePage entry', () => {
+  it('asks for the history and the balance with the stored id_user and token, and shows the profile', async () => {
+    const access = new FakeAccess().answer(
+      answerByAction(1250, [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }]),
+      answerByAction(1250, [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }]),
+    );
+    const { fixture, page } = setup({ [STORAGE_SESSION]: ada }, access);
+    page.ionViewDidEnter();
+    await settle();
+    await fixture.whenStable();
+
+    const bodies = access.sent.map((s) => s.body);
+    expect(bodies).toContainEqual({ aksi: 'proses_historiquepaid', id_user1: 57, token: 'tok' });
+    expect(bodies).toContainEqual({ aksi: 'proses_coins', id_user1: 57, token: 'tok' });
+    expect(access.sent.every((s) => s.endpoint.endsWith('/proses-api.php'))).toBe(true);
+
+    const text = (fixture.nativeElement as HTMLElement).textContent ?? '';
+    for (const shown of ['Ada Lovelace', 'ada@example.com', 'Female', 'Åland Islands', '57', 'status: Active', 'Wallet: 1250 Coins']) {
+      expect(text).toContain(shown);
+    }
+    const rows = (fixture.nativeElement as HTMLElement).querySelectorAll('table.history tbody tr');
+    expect(Array.from(rows).map((r) => r.textContent)).toEqual(['5$ Paypal Gift CardPending']);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.balance')?.textContent?.trim()).toBe('1250');
+  });
+
+  it('sends neither request without a session', async () => {
+    const { page, access } = setup({});
+    page.ionViewDidEnter();
+    await settle();
+    expect(access.sent.filter((s) => s.body['aksi'] !== undefined)).toEqual([]);
+    expect(page.fname()).toBe('');
+  });
+
+  it.each([
+    ['an unsuccessful reply', { success: false, result: { coins: 5 } }],
+    ['a failure', new ActionFailure('status', 'HTTP 500')],
+  ])('keeps the balance and the history on %s', async (_label, outcome) => {
+    const access = new FakeAccess().answer(answerByAction(300, [{ gift_name: 'A', status: 'Paid' }]));
+    access.answer(answerByAction(300, [{ gift_name: 'A', status: 'Paid' }]));
+    const { page } = setup({ [STORAGE_SESSION]: ada }, access);
+    page.ionViewDidEnter();
+    await settle();
+    expect(page.points()).toBe(300);
+    access.answer(outcome, outcome);
+    page.ionViewDidEnter();
+    await settle();
+    expect(page.points()).toBe(300);
+    expect(page.itemsgift()).toEqual([{ gift_name: 'A', status: 'Paid' }]);
+  });
+});
+
+describe('HomePage pull to refresh', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ends the indicator 2000 ms after the pull, and the balance reply that arrives last wins', async () => {
+    vi.useFakeTimers();
+    const resolvers: ((coins: number) => void)[] = [];
+    const access = new FakeAccess();
+    access.postData = (body: object) => {
+      access.sent.push({ body: body as Record<string, unknown>, endpoint: '' });
+      return new Promise((resolve) => resolvers.push((coins) => resolve({ success: true, result: { coins } })));
+    };
+    const { page } = setup({ [STORAGE_SESSION]: ada }, access);
+    const complete = vi.fn();
+    const pull = { target: { complete } } as unknown as RefresherCustomEvent;
+
+    page.doRefresh(pull);
+    await vi.advanceTimersByTimeAsync(10);
+    page.doRefresh(pull);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(resolvers).toHaveLength(2);
+    resolvers[1](200);
+    resolvers[0](100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.points()).toBe(100);
+
+    expect(complete).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000 - 20);
+    expect(complete).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(complete).toHaveBeenCalledTimes(2);
+  });
+});

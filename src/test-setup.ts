@@ -1,0 +1,14 @@
+// jsdom lacks element scrolling, which Ionic's segment view calls when a tab changes.
+if (!Element.prototype.scrollTo) {
+  Element.prototype.scrollTo = function scrollTo(this: Element, ...args: unknown[]) {
+    const [first, second] = args;
+    if (typeof first === 'object' && first !== null) {
+      const { left, top } = first as ScrollToOptions;
+      if (left !== undefined) this.scrollLeft = left;
+      if (top !== undefined) this.scrollTop = top;
+    } else if (typeof first === 'number') {
+      this.scrollLeft = first;
+      this.scrollTop = typeof second === 'number' ? second : this.scrollTop;
+    }
+  };
+}
