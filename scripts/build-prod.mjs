@@ -1,0 +1,40 @@
+// Production build: the addresses and network keys come from a settings file
+// (TALLYMINT_SETTINGS, default settings.production.json, never committed),
+// each value overridable by an environment variable of the same name in
+// upper snake case (ACTION_ENDPOINT, API_URLCPABUILD, …).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const names = [
+  'actionEndpoint', 'actionEndpointAlt', 'apiUrl', 'apiUrlcpabuild', 'apiUrlcpagrip', 'rewardjson', 'ipEchoUrl',
+  'termsPageUrl', 'privacyPageUrl', 'storePageUrl', 'googleAdsSettingsUrl', 'googleAnalyticsOptOutUrl',
+  'googlePrivacyUrl', 'paypalPrivacyUrl', 'contactEmail',
+];
+const envName = (name) => name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+
+const file = process.env.TALLYMINT_SETTINGS ?? join(root, 'settings.production.json');
+const fromFile = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+const settings = { production: true };
+const problems = [];
+for (const name of names) {
+  const value = process.env[envName(name)] ?? fromFile[name];
+  if (typeof value !== 'string' || value === '') {
+    problems.push(`${name} (or ${envName(name)}) is missing`);
+    continue;
+  }
+  if (name !== 'contactEmail' && !/^https:\/\//.test(value)) problems.push(`${name} must be an https address`);
+  settings[name] = value;
+}
+if (problems.length) {
+  console.error(`Cannot build for production, settings from ${file}:\n  ${problems.join('\n  ')}`);
+  process.exit(1);
+}
+writeFileSync(
+  join(root, 'src/environments/environment.generated.ts'),
+  `// Written by scripts/build-prod.mjs; not committed.\nimport { Settings } from './settings';\n\nexport const environment: Settings = ${JSON.stringify(settings, null, 2)};\n`,
+);
+const result = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { cwd: root, stdio: 'inherit' });
+process.exit(result.status ?? 1);
