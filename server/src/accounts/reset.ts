@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { endAllSessions } from './sessions.js';
+import { hashToken, newToken } from './tokens.js';
+
+export const RESET_LIFETIME_MS = 3_600_000;
+
+/** A new single-use reset token for the user; only its hash is stored. */
+export async function createResetToken(db: Kysely<Database>, userId: number, now: number): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('password_resets')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + RESET_LIFETIME_MS, used_at: null })
+    .execute();
+  await db.deleteFrom('password_resets').where('expires_at', '<=', now - RESET_LIFETIME_MS).execute();
+  return token;
+}
+
+/** Whether the token could still be used (for showing the form). */
+export async function resetTokenUsable(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('password_resets')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Spends the token and sets the new password in one transaction. Marking the
+ * token used is a conditional update, so of two simultaneous uses only one
+ * wins. Every session of the user ends: whoever had the old password is out.
+ */
+export async function useResetToken(
+  db: Kysely<Database>,
+  token: string,
+  newPasswordHash: string,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const spent = await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', hashToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!spent) return false;
+    await trx.updateTable('users').set({ password_hash: newPasswordHash }).where('id', '=', spent.user_id).execute();
+    await endAllSessions(trx, spent.user_id);
+    return true;
+  });
+}

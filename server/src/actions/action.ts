@@ -1,0 +1,41 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Services } from '../services.js';
+import type { ActionReply } from './reply.js';
+
+export interface ActionRequest {
+  services: Services;
+  /** The caller's address as the server sees it (proxy-aware when TRUST_PROXY is on). */
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * One action of the protocol: the JSON schema of its members (checked at the
+ * edge, before the handler runs) and its handler.
+ */
+export interface Action<Body> {
+  name: string;
+  schema: { type: 'object'; required: string[]; properties: Record<string, object> };
+  handle(body: Body, request: ActionRequest): Promise<ActionReply>;
+}
+
+export const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+/** `id_user` as the app holds it: the number we gave at login, or its digits as text. */
+export const userIdMember = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+    { type: 'string', pattern: '^[0-9]{1,10}$' },
+  ],
+};
+
+export const tokenMember = text(200);
+
+export function toUserId(value: number | string): number | null {
+  const id = typeof value === 'number' ? value : Number(value);
+  return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : null;
+}
+
+export function foldEmail(email: string): string {
+  return email.trim().toLowerCase();
+}

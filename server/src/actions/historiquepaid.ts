@@ -1,0 +1,31 @@
+import { tokenMember, userIdMember, type Action } from './action.js';
+import { authorise } from './authorise.js';
+import { MSG, ok, refuse } from './reply.js';
+
+interface HistoryBody {
+  id_user1: number | string;
+  token?: string;
+}
+
+const HISTORY_MAX = 200;
+
+export const historiquePaid: Action<HistoryBody> = {
+  name: 'proses_historiquepaid',
+  schema: {
+    type: 'object',
+    required: ['id_user1'],
+    properties: { id_user1: userIdMember, token: tokenMember },
+  },
+  async handle(body, { services }) {
+    const user = await authorise(services, body.id_user1, body.token);
+    if (!user) return refuse(MSG.loginAgain);
+    const rows = await services.db.kysely
+      .selectFrom('redemptions')
+      .select(['gift_name', 'status'])
+      .where('user_id', '=', user.id)
+      .orderBy('id', 'desc')
+      .limit(HISTORY_MAX)
+      .execute();
+    return ok('', rows);
+  },
+};

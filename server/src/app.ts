@@ -1,0 +1,101 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { MSG, refuse } from './actions/reply.js';
+import { loadCatalogue, loadCountries } from './catalogue.js';
+import { connectDatabase, migrateToLatest } from './db/connect.js';
+import { createMailer } from './mail.js';
+import { actionRoutes } from './routes/actions.js';
+import { pageRoutes } from './routes/pages.js';
+import { postbackRoutes } from './routes/postbacks.js';
+import { resetPasswordRoutes } from './routes/reset-password.js';
+import { sandboxRoutes } from './routes/sandbox.js';
+import { webRoutes } from './routes/web.js';
+import { BackgroundTasks, type Services } from './services.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export interface AppOptions {
+  settings: Settings;
+  /** The clock; tests move it to see tokens expire. */
+  now?: () => number;
+  /** Where log lines go; defaults to standard output. */
+  logStream?: { write(line: string): void };
+}
+
+/** Paths only: query strings carry postback secrets, reset tokens and feed keys. */
+function pathOf(url: string | undefined): string {
+  return (url ?? '').split('?')[0] ?? '';
+}
+
+/**
+ * Builds the whole server: the app's files, the action endpoint, postbacks,
+ * the reset page and (when on) the sandbox networks, on SQLite or PostgreSQL
+ * as the settings say. The database is migrated before the app is ready and
+ * closed with it.
+ */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false } },
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        req: (req) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
+      },
+    },
+  });
+
+  const db = await connectDatabase(settings);
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await db.kysely.destroy();
+    throw err;
+  }
+  const services: Services = {
+    db,
+    settings,
+    catalogue: loadCatalogue(),
+    countries: loadCountries(),
+    mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: settings.outboxDir }),
+    tasks: new BackgroundTasks(app.log),
+    now: options.now ?? Date.now,
+  };
+  app.decorate('services', services);
+  app.addHook('onClose', async () => {
+    await services.tasks.settled();
+    services.mailer.close();
+    await db.kysely.destroy();
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(refuse(MSG.failed));
+    }
+    request.log.info({ code: error.code, status }, 'request refused');
+    return reply.code(error.validation ? 400 : status).send(refuse(status === 413 ? MSG.tooLarge : MSG.notUnderstood));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse('Not found.')));
+
+  await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
+  await app.register(formbody, { bodyLimit: 8 * 1024 });
+  await app.register(actionRoutes, { services });
+  await app.register(postbackRoutes, { services });
+  await app.register(resetPasswordRoutes, { services });
+  await app.register(pageRoutes);
+  if (settings.sandbox) await app.register(sandboxRoutes, { services });
+  await app.register(webRoutes, { webRoot: settings.webRoot });
+  return app;
+}

@@ -1,0 +1,110 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/**
+ * Amounts of coins are whole numbers of hundredths of a coin ("units"), so
+ * 12.5 coins is 1250. Times are milliseconds since the epoch.
+ */
+type Units = number;
+type Millis = number;
+
+export type RedemptionStatus = 'Pending' | 'Paid' | 'Rejected';
+export type ConversionStatus = 'credited' | 'reversed';
+export type LedgerKind =
+  | 'offer_credit'
+  | 'offer_reversal'
+  | 'referral_bonus'
+  | 'referral_share'
+  | 'referral_reversal'
+  | 'redemption'
+  | 'refund'
+  | 'adjustment';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  gender: string;
+  country: string;
+  status: string;
+  referrer_id: number | null;
+  /** 1 once the referrer has had the one-off bonus for this user's first offer. */
+  referral_bonus_paid: ColumnType<number, number | undefined, number>;
+  /** Kept equal to the sum of the user's ledger entries; `admin check` proves it. */
+  balance: ColumnType<Units, Units | undefined, Units>;
+  created_at: Millis;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  scope: 'account' | 'address';
+  key_hash: string;
+  created_at: Millis;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: Millis;
+  expires_at: Millis;
+  used_at: Millis | null;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: Units;
+  kind: LedgerKind;
+  conversion_id: number | null;
+  redemption_id: number | null;
+  note: string | null;
+  created_at: Millis;
+}
+
+export interface ConversionsTable {
+  id: Generated<number>;
+  network: string;
+  /** The network's transaction id when it sends one, else network + offer + user. */
+  dedupe_key: string;
+  user_id: number | null;
+  offer_id: string;
+  payout: string;
+  amount: Units;
+  status: ConversionStatus;
+  created_at: Millis;
+  reversed_at: Millis | null;
+}
+
+export interface RedemptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  reward_id: string;
+  gift_name: string;
+  amount: Units;
+  delivery: string;
+  status: RedemptionStatus;
+  created_at: Millis;
+  decided_at: Millis | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  password_resets: PasswordResetsTable;
+  ledger_entries: LedgerEntriesTable;
+  conversions: ConversionsTable;
+  redemptions: RedemptionsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Redemption = Selectable<RedemptionsTable>;

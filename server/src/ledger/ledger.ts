@@ -1,0 +1,147 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database, LedgerKind, Redemption } from '../db/schema.js';
+import type { Reward } from '../catalogue.js';
+import { UNITS_PER_COIN } from './units.js';
+
+/*
+ * Every change of a balance is a ledger entry written in the same transaction
+ * as the change, so `users.balance` is always the sum of the user's entries.
+ * Callers pass the transaction they are in.
+ */
+
+export interface Entry {
+  userId: number;
+  amount: number;
+  kind: LedgerKind;
+  conversionId?: number | null;
+  redemptionId?: number | null;
+  note?: string | null;
+  now: number;
+}
+
+async function appendEntry(trx: Kysely<Database>, entry: Entry): Promise<void> {
+  await trx
+    .insertInto('ledger_entries')
+    .values({
+      user_id: entry.userId,
+      amount: entry.amount,
+      kind: entry.kind,
+      conversion_id: entry.conversionId ?? null,
+      redemption_id: entry.redemptionId ?? null,
+      note: entry.note ?? null,
+      created_at: entry.now,
+    })
+    .execute();
+}
+
+/** Adds an entry and moves the balance by its amount; returns the new balance. */
+export async function postEntry(trx: Kysely<Database>, entry: Entry): Promise<number> {
+  const row = await trx
+    .updateTable('users')
+    .set({ balance: sql<number>`balance + ${entry.amount}` })
+    .where('id', '=', entry.userId)
+    .returning('balance')
+    .executeTakeFirst();
+  if (!row) throw new Error(`no user ${entry.userId}`);
+  await appendEntry(trx, entry);
+  return row.balance;
+}
+
+export type RedeemOutcome = { ok: true; redemption: Redemption } | { ok: false };
+
+/**
+ * Takes the price off the balance only if the balance covers it, in one
+ * conditional UPDATE: the test and the debit cannot be separated by another
+ * redemption, on SQLite or on PostgreSQL.
+ */
+export async function redeem(
+  db: Kysely<Database>,
+  userId: number,
+  reward: Reward,
+  delivery: string,
+  now: number,
+): Promise<RedeemOutcome> {
+  const price = reward.coins * UNITS_PER_COIN;
+  return db.transaction().execute(async (trx) => {
+    const debited = await trx
+      .updateTable('users')
+      .set({ balance: sql<number>`balance - ${price}` })
+      .where('id', '=', userId)
+      .where('balance', '>=', price)
+      .returning('balance')
+      .executeTakeFirst();
+    if (!debited) return { ok: false } as const;
+    const redemption = await trx
+      .insertInto('redemptions')
+      .values({
+        user_id: userId,
+        reward_id: reward.id,
+        gift_name: reward.name,
+        amount: price,
+        delivery,
+        status: 'Pending',
+        created_at: now,
+        decided_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await appendEntry(trx, { userId, amount: -price, kind: 'redemption', redemptionId: redemption.id, now });
+    return { ok: true, redemption } as const;
+  });
+}
+
+export type Decision = 'Paid' | 'Rejected';
+
+/**
+ * Moves a pending redemption to Paid or Rejected; a rejection gives the coins
+ * back with a refund entry. Returns undefined when there is no such pending
+ * redemption (already decided, or unknown).
+ */
+export async function decideRedemption(
+  db: Kysely<Database>,
+  redemptionId: number,
+  decision: Decision,
+  now: number,
+): Promise<Redemption | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const decided = await trx
+      .updateTable('redemptions')
+      .set({ status: decision, decided_at: now })
+      .where('id', '=', redemptionId)
+      .where('status', '=', 'Pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (decided && decision === 'Rejected') {
+      await postEntry(trx, {
+        userId: decided.user_id,
+        amount: decided.amount,
+        kind: 'refund',
+        redemptionId: decided.id,
+        now,
+      });
+    }
+    return decided;
+  });
+}
+
+export interface LedgerMismatch {
+  userId: number;
+  balance: number;
+  ledgerSum: number;
+}
+
+/** Every user whose balance differs from the sum of their ledger entries. */
+export async function ledgerMismatches(db: Kysely<Database>): Promise<{ users: number; mismatches: LedgerMismatch[] }> {
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('ledger_entries', 'ledger_entries.user_id', 'users.id')
+    .select(['users.id as userId', 'users.balance as balance'])
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ledger_entries.amount'), eb.lit(0)).as('ledgerSum'))
+    .groupBy(['users.id', 'users.balance'])
+    .orderBy('users.id')
+    .execute();
+  const mismatches = rows
+    .map((r) => ({ userId: r.userId, balance: Number(r.balance), ledgerSum: Number(r.ledgerSum) }))
+    .filter((r) => r.balance !== r.ledgerSum);
+  return { users: rows.length, mismatches };
+}

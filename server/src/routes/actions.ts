@@ -1,0 +1,54 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ACTIONS } from '../actions/index.js';
+import { MSG, refuse, type ActionReply } from '../actions/reply.js';
+import type { Services } from '../services.js';
+
+export const ACTION_PATHS = ['/proses-api.php', '/mobile/proses-api.php'];
+const BODY_LIMIT = 16 * 1024;
+
+/**
+ * The envelope names the action in `aksi`; each known action's members are
+ * checked against that action's own schema before its handler runs.
+ */
+const bodySchema = {
+  type: 'object',
+  required: ['aksi'],
+  properties: { aksi: { type: 'string', maxLength: 64 } },
+  allOf: [...ACTIONS.values()].map((action) => ({
+    if: { properties: { aksi: { const: action.name } }, required: ['aksi'] },
+    then: action.schema,
+  })),
+};
+
+const replySchema = {
+  type: 'object',
+  required: ['success', 'msg'],
+  properties: { success: { type: 'boolean' }, msg: { type: 'string' }, result: {} },
+};
+
+export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  const allowed = new Set(services.settings.allowedOrigins);
+
+  for (const url of ACTION_PATHS) {
+    app.post<{ Body: { aksi: string } & Record<string, unknown>; Reply: ActionReply }>(
+      url,
+      {
+        bodyLimit: BODY_LIMIT,
+        schema: { body: bodySchema, response: { '2xx': replySchema, '4xx': replySchema } },
+        // A browser page of another origin gets nothing done here, even with a
+        // request that needs no preflight.
+        onRequest: async (request, reply) => {
+          const origin = request.headers.origin;
+          if (origin !== undefined && !allowed.has(origin)) {
+            return reply.code(403).send(refuse(MSG.originNotAllowed));
+          }
+        },
+      },
+      async (request) => {
+        const action = ACTIONS.get(request.body.aksi);
+        if (!action) return refuse(MSG.unknownAction);
+        return action.handle(request.body, { services, ip: request.ip, log: request.log });
+      },
+    );
+  }
+};

@@ -1,0 +1,27 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { PAGE_HEADERS, page } from '../pages/html.js';
+
+const TERMS = page(
+  'Terms of service',
+  `<h1>Terms of service</h1>
+<p>Tallymint lets you earn coins by completing offers of partner networks and redeem them for rewards.</p>
+<p>Coins are credited when the offer's network confirms that you completed it. A network may take a confirmation
+back, and the coins with it. Coins have no cash value outside the app and cannot be transferred.</p>
+<p>One account per person. Accounts that abuse offers or referrals may be closed and their redemptions refused.</p>
+<p>Redemptions are checked by hand before they are paid; a refused redemption gives the coins back.</p>`,
+);
+
+const PRIVACY = page(
+  'Privacy policy',
+  `<h1>Privacy policy</h1>
+<p>We keep what you give us when you register (name, e-mail address, gender, country) and the record of your coins
+and redemptions. We use it to run your account and deliver your rewards.</p>
+<p>Passwords are stored only as slow one-way hashes. We never sell your data.</p>
+<p>Offer networks receive your user number with each offer you open, so they can tell us when you completed it.</p>
+<p>To have your account deleted, write to us from the address you registered with.</p>`,
+);
+
+export const pageRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/pages/terms', async (_request, reply) => reply.headers(PAGE_HEADERS).send(TERMS));
+  app.get('/pages/privacy', async (_request, reply) => reply.headers(PAGE_HEADERS).send(PRIVACY));
+};

@@ -1,0 +1,41 @@
+import { buildApp } from './app.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Tallymint cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const app = await buildApp({ settings });
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // Stop taking requests, let open ones finish, then close the database.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  app.log.info(
+    { database: settings.databaseUrl ? 'postgresql' : settings.sqliteFile, sandbox: settings.sandbox, publicUrl: settings.publicUrl },
+    'Tallymint is running',
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
