@@ -1,10 +1,95 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { person } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { AccessProviders } from '../providers/access-providers';
+import { isSuccessful } from '../providers/action-reply';
+import { Aksi } from '../providers/actions';
+import { Feedback } from '../providers/feedback.service';
+import { Texts } from '../providers/texts';
+
+export const ForgetpasswordTexts = {
+  emailMissing: 'Enter Your Email',
+} as const;
 
 @Component({
   selector: 'app-forgetpassword',
   templateUrl: './forgetpassword.page.html',
   styleUrls: ['./forgetpassword.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+  ],
 })
-export class ForgetpasswordPage {}
+export class ForgetpasswordPage implements ViewDidEnter {
+  private readonly access = inject(AccessProviders);
+  private readonly navCtrl = inject(NavController);
+  private readonly feedback = inject(Feedback);
+
+  email_address = '';
+  readonly disabledButton = signal(false);
+
+  constructor() {
+    addIcons({ person });
+  }
+
+  ionViewDidEnter(): void {
+    this.disabledButton.set(false);
+  }
+
+  async tryrecovery(): Promise<void> {
+    // Only the empty text is missing: an address of blanks is sent as typed.
+    if (this.email_address === '') {
+      await this.presentToast(ForgetpasswordTexts.emailMissing);
+      return;
+    }
+    this.disabledButton.set(true);
+    const wait = this.feedback.wait('my-custom-class');
+    try {
+      const reply = await this.access.postData(
+        { aksi: Aksi.forgetPassword, email_address: this.email_address },
+        environment.actionEndpoint,
+      );
+      wait.close();
+      this.disabledButton.set(false);
+      void this.presentToast(reply.msg);
+      if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');
+    } catch {
+      wait.close();
+      this.disabledButton.set(false);
+      void this.presentAlert(Texts.timeout);
+    }
+  }
+
+  presentToast(message: string | undefined): Promise<void> {
+    return this.feedback.toast(message, 'top');
+  }
+
+  presentAlert(header: string): Promise<void> {
+    return this.feedback.timeoutAlert(header, () => void this.tryrecovery());
+  }
+}

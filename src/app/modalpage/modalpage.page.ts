@@ -1,10 +1,76 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Type, inject } from '@angular/core';
+import {
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  ModalController,
+  NavController,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { helpCircle, lockClosed, logOut, starHalfOutline } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { HelpPage } from '../help/help.page';
+import { Feedback } from '../providers/feedback.service';
+import { OutsideLink } from '../providers/outside-link.service';
+import { SessionStore } from '../providers/session-store.service';
+import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
 
+export const MenuTexts = {
+  loggedOut: 'Logout Successfuly',
+} as const;
+
+export const LOGOUT_TOAST_MS = 1500;
+
+/** The home screen's overflow menu, shown in a popover at the tapped button. */
 @Component({
   selector: 'app-modalpage',
   templateUrl: './modalpage.page.html',
   styleUrls: ['./modalpage.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonList, IonItem, IonIcon, IonLabel],
 })
-export class ModalpagePage {}
+export class ModalpagePage {
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly navCtrl = inject(NavController);
+  private readonly store = inject(SessionStore);
+  private readonly feedback = inject(Feedback);
+  private readonly outsideLink = inject(OutsideLink);
+
+  constructor() {
+    addIcons({ helpCircle, lockClosed, starHalfOutline, logOut });
+  }
+
+  help(): Promise<void> {
+    return this.openAfterClosing(HelpPage);
+  }
+
+  privacy(): Promise<void> {
+    return this.openAfterClosing(PrivacyPolicyPage);
+  }
+
+  rate(): void {
+    void this.outsideLink.open(environment.storePageUrl);
+  }
+
+  prosesLogout(): void {
+    // Not awaited: the store runs its operations in order, so the next read already sees it empty.
+    void this.store.clear();
+    void this.navCtrl.navigateRoot('/login');
+    void this.feedback.toast(MenuTexts.loggedOut, 'bottom', LOGOUT_TOAST_MS);
+    void this.closePopover();
+  }
+
+  /** The modal opens over the home screen, not over the menu. */
+  private async openAfterClosing(component: Type<unknown>): Promise<void> {
+    await this.closePopover();
+    const modal = await this.modalCtrl.create({ component });
+    await modal.present();
+  }
+
+  private async closePopover(): Promise<void> {
+    // Rejects when the popover has already gone (dismissed by a tap beside it).
+    await this.popoverCtrl.dismiss().catch(() => false);
+  }
+}

@@ -1,10 +1,45 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { OutsideLink } from '../providers/outside-link.service';
 
+/** The privacy policy, part of the app (nothing is fetched); opened by the menu as a modal screen only. */
 @Component({
   selector: 'app-privacy-policy',
   templateUrl: './privacy-policy.page.html',
   styleUrls: ['./privacy-policy.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
-export class PrivacyPolicyPage {}
+export class PrivacyPolicyPage {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly outsideLink = inject(OutsideLink);
+
+  protected readonly googleAdsSettingsUrl = environment.googleAdsSettingsUrl;
+  protected readonly googleAnalyticsOptOutUrl = environment.googleAnalyticsOptOutUrl;
+  protected readonly googlePrivacyUrl = environment.googlePrivacyUrl;
+  protected readonly paypalPrivacyUrl = environment.paypalPrivacyUrl;
+  protected readonly contactEmail = environment.contactEmail;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  closemodal(): Promise<boolean> {
+    return this.modalCtrl.dismiss();
+  }
+
+  protected gotolink(url: string): void {
+    void this.outsideLink.open(url);
+  }
+}

@@ -1,10 +1,98 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  NavController,
+  ViewDidEnter,
+} from '@ionic/angular';
+import countries from '../../data/countries.json';
+import { environment } from '../../environments/environment';
+import { AccessProviders } from '../providers/access-providers';
+import { isSuccessful } from '../providers/action-reply';
+import { Feedback } from '../providers/feedback.service';
+import { OutsideLink } from '../providers/outside-link.service';
+import { Texts } from '../providers/texts';
+import { RegisterForm, registerFieldError, registerRequest } from './register-form';
+
+export const GENDERS = ['Male', 'Female'] as const;
 
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrls: ['./register.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton],
 })
-export class RegisterPage {}
+export class RegisterPage implements ViewDidEnter, RegisterForm {
+  private readonly access = inject(AccessProviders);
+  private readonly navCtrl = inject(NavController);
+  private readonly feedback = inject(Feedback);
+  private readonly outsideLink = inject(OutsideLink);
+
+  first_name = '';
+  last_name = '';
+  gender = '';
+  country = '';
+  email_address = '';
+  /** Kept in memory only, sent once per attempt. */
+  password = '';
+  /** Compared with the password, never sent. */
+  confirm_pass = '';
+  ref = '';
+  readonly disabledButton = signal(false);
+
+  protected readonly genders = GENDERS;
+  protected readonly countries: readonly string[] = countries;
+  protected readonly termsPageUrl = environment.termsPageUrl;
+  protected readonly privacyPageUrl = environment.privacyPageUrl;
+
+  ionViewDidEnter(): void {
+    this.disabledButton.set(false);
+  }
+
+  async tryregister(): Promise<void> {
+    const problem = registerFieldError(this);
+    if (problem) {
+      await this.presentToast(problem);
+      return;
+    }
+    this.disabledButton.set(true);
+    const wait = this.feedback.wait('my-custom-class');
+    try {
+      const reply = await this.access.postData(registerRequest(this), environment.actionEndpoint);
+      wait.close();
+      this.disabledButton.set(false);
+      void this.presentToast(reply.msg);
+      if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');
+    } catch {
+      wait.close();
+      this.disabledButton.set(false);
+      void this.presentAlert(Texts.timeout);
+    }
+  }
+
+  gotologin(): void {
+    void this.navCtrl.navigateForward('/login');
+  }
+
+  presentToast(message: string | undefined): Promise<void> {
+    return this.feedback.toast(message, 'top');
+  }
+
+  presentAlert(header: string): Promise<void> {
+    return this.feedback.timeoutAlert(header, () => void this.tryregister());
+  }
+
+  protected openterms(): void {
+    void this.outsideLink.open(environment.termsPageUrl);
+  }
+
+  protected openprivacy(): void {
+    void this.outsideLink.open(environment.privacyPageUrl);
+  }
+}
