@@ -1,10 +1,81 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { OgadsOffer, textOf } from '../offers/feed-records';
+import { EarnLink } from '../offers/earn-link.service';
+import { rewardInCoins } from '../offers/reward-figure';
+import { ogadsLink } from '../offers/tracking-link';
+import { AccessProviders } from '../providers/access-providers';
+import { isSuccessful } from '../providers/action-reply';
+import { coinsRequest } from '../providers/actions';
+import { hasUserId } from '../providers/session-record';
+import { SessionStore } from '../providers/session-store.service';
+import { STORAGE_SESSION } from '../providers/storage-keys';
 
+/** The balance in a "proses_coins" reply, or undefined when it carries none. */
+export function coinsOf(result: unknown): unknown {
+  return typeof result === 'object' && result !== null && 'coins' in result
+    ? (result as { coins: unknown }).coins
+    : undefined;
+}
+
+/** One OGAds offer, opened over the home screen with the tapped record as `item`. */
 @Component({
   selector: 'app-offer-details',
   templateUrl: './offer-details.page.html',
   styleUrls: ['./offer-details.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
-export class OfferDetailsPage {}
+export class OfferDetailsPage implements ViewDidEnter {
+  private readonly access = inject(AccessProviders);
+  private readonly store = inject(SessionStore);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly earn = inject(EarnLink);
+
+  readonly item = input<OgadsOffer | undefined>(undefined);
+  readonly points = signal<unknown>(undefined);
+
+  protected readonly name = computed(() => textOf(this.item()?.name_short));
+  protected readonly picture = computed(() => textOf(this.item()?.picture));
+  protected readonly description = computed(() => textOf(this.item()?.adcopy));
+  protected readonly figure = computed(() => rewardInCoins(this.item()?.payout));
+  protected readonly balance = computed(() => textOf(this.points()));
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ionViewDidEnter(): void {
+    void this.store.read(STORAGE_SESSION).then((session) => {
+      if (!hasUserId(session)) return;
+      this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
+        (reply) => {
+          const coins = coinsOf(reply.result);
+          if (isSuccessful(reply) && coins !== undefined) this.points.set(coins);
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  gotolink(): void {
+    void this.earn.follow((idUser) => ogadsLink(this.item(), idUser));
+  }
+
+  closemodal(): void {
+    // Reached by its path there is no modal to close.
+    this.modalCtrl.dismiss().catch(() => undefined);
+  }
+}

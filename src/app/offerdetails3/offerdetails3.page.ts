@@ -1,10 +1,43 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, input, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { CpabuildOffer, textOf } from '../offers/feed-records';
+import { EarnLink } from '../offers/earn-link.service';
+import { rewardInCoins } from '../offers/reward-figure';
+import { cpabuildLink } from '../offers/tracking-link';
 
+/** One CPABuild offer, opened over the home screen with the tapped record as `item`. */
 @Component({
   selector: 'app-offerdetails3',
   templateUrl: './offerdetails3.page.html',
   styleUrls: ['./offerdetails3.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
-export class Offerdetails3Page {}
+export class Offerdetails3Page {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly earn = inject(EarnLink);
+
+  readonly item = input<CpabuildOffer | undefined>(undefined);
+  /** The toolbar's balance button; this screen asks for no balance, so it stays empty. */
+  readonly points = signal<unknown>(undefined);
+
+  protected readonly name = computed(() => textOf(this.item()?.name));
+  protected readonly picture = computed(() => textOf(this.item()?.network_icon));
+  protected readonly description = computed(() => textOf(this.item()?.conversion));
+  protected readonly figure = computed(() => rewardInCoins(this.item()?.payout));
+  protected readonly balance = computed(() => textOf(this.points()));
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  gotolink(): void {
+    void this.earn.follow((idUser) => cpabuildLink(this.item(), idUser));
+  }
+
+  closemodal(): void {
+    // Reached by its path there is no modal to close.
+    this.modalCtrl.dismiss().catch(() => undefined);
+  }
+}

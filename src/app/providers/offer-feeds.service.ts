@@ -1,0 +1,101 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { BonusEntry, CpabuildOffer, CpagripOffer, OgadsOffer } from '../offers/feed-records';
+import {
+  addressOf,
+  bonusEntriesOf,
+  cpabuildOffersOf,
+  cpagripOffersOf,
+  decodeBody,
+  ogadsOffersOf,
+} from '../offers/feed-replies';
+import { debugLog } from './debug-log';
+import { NativeHttp } from './native-http.service';
+import { SessionStore } from './session-store.service';
+import { STORAGE_OFFERS } from './storage-keys';
+
+/** The networks' feeds are asked for JSON through the phone's own client. */
+const NATIVE_FEED_HEADERS = { 'Content-Type': 'application/json' };
+
+/** Why a chain stopped; the list behind it keeps what it showed. */
+class FeedStopped extends Error {}
+
+/**
+ * The bonus list and the three offer feeds. Each load starts its own chain
+ * and returns at once; its list is handed to `set` whole when a reply
+ * replaces it, and left alone on any failure, which stays silent. Nothing a
+ * feed sends can make a chain throw.
+ */
+@Injectable({ providedIn: 'root' })
+export class OfferFeeds {
+  private readonly http = inject(HttpClient);
+  private readonly nativeHttp = inject(NativeHttp);
+  private readonly store = inject(SessionStore);
+
+  loadBonus(set: (list: BonusEntry[]) => void): void {
+    this.getJson(environment.rewardjson).then(
+      (reply) => set(bonusEntriesOf(reply)),
+      () => undefined,
+    );
+  }
+
+  loadCpabuild(set: (list: CpabuildOffer[]) => void): void {
+    this.lookupAddress()
+      .then(() => this.getNative(environment.apiUrlcpabuild))
+      .then(
+        (reply) => set(cpabuildOffersOf(reply)),
+        () => undefined,
+      );
+  }
+
+  loadOgads(set: (list: OgadsOffer[]) => void): void {
+    this.lookupAddress()
+      .then((ip) => this.getJson(`${environment.apiUrl}&ip=${encodeURIComponent(ip)}`))
+      .then(
+        (reply) => {
+          this.store.write(STORAGE_OFFERS, reply).catch(() => undefined);
+          set(ogadsOffersOf(reply));
+        },
+        () => undefined,
+      );
+  }
+
+  loadCpagrip(set: (list: CpagripOffer[]) => void): void {
+    this.lookupAddress()
+      .then(() => this.getNative(environment.apiUrlcpagrip))
+      .then(
+        (reply) => set(cpagripOffersOf(reply)),
+        () => undefined,
+      );
+  }
+
+  /** Each feed has a lookup of its own, so one slow echo holds back only its feed. */
+  private async lookupAddress(): Promise<string> {
+    const ip = addressOf(await this.getJson(environment.ipEchoUrl));
+    if (ip === null) throw new FeedStopped('the IP echo named no address');
+    return ip;
+  }
+
+  /** Rejects on no connection, an error status or a body that is not JSON. */
+  private getJson(url: string): Promise<unknown> {
+    return firstValueFrom(this.http.get<unknown>(url));
+  }
+
+  /** The decoded body; rejects when the request fails or the body is not JSON. */
+  private async getNative(url: string): Promise<unknown> {
+    let body: unknown;
+    try {
+      const response = await this.nativeHttp.get(url, NATIVE_FEED_HEADERS);
+      if (response.status < 200 || response.status > 299) throw new FeedStopped(`HTTP ${response.status}`);
+      body = response.data;
+    } catch (error) {
+      debugLog('JS Call error');
+      throw error;
+    }
+    const decoded = decodeBody(body);
+    if (decoded === undefined) throw new FeedStopped('the feed sent no JSON');
+    return decoded;
+  }
+}
