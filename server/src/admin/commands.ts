@@ -1,0 +1,150 @@
+import type { Kysely } from 'kysely';
+import type { Database, RedemptionStatus, User } from '../db/schema.js';
+import { decideRedemption, ledgerMismatches, postEntry } from '../ledger/ledger.js';
+import { coinsToUnits, formatCoins } from '../ledger/units.js';
+
+export class CommandError extends Error {}
+
+export interface CommandResult {
+  lines: string[];
+  /** Non-zero when the command found a problem (the ledger check). */
+  exitCode: number;
+}
+
+const STATUSES: RedemptionStatus[] = ['Pending', 'Paid', 'Rejected'];
+
+export const USAGE = `Usage: npm run admin -- <command>
+  redemptions [--status Pending|Paid|Rejected]   list redemptions, newest first
+  pay <redemptionId>                             mark a pending redemption Paid
+  reject <redemptionId>                          mark it Rejected and refund its coins
+  adjust <userId|email> <coins> --note "why"     add (or with a minus, take) coins
+  user <userId|email>                            show a user, their balance and latest entries
+  check                                          prove every balance equals its ledger sum`;
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i === -1) return undefined;
+  const value = args[i + 1];
+  if (value === undefined) throw new CommandError(`${name} needs a value`);
+  args.splice(i, 2);
+  return value;
+}
+
+function wholeNumber(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d{1,10}$/.test(text)) throw new CommandError(`${what} must be a number`);
+  return Number(text);
+}
+
+async function findUser(db: Kysely<Database>, who: string | undefined): Promise<User> {
+  if (!who) throw new CommandError('name a user by id or e-mail address');
+  const query = db.selectFrom('users').selectAll();
+  const user = /^\d+$/.test(who)
+    ? await query.where('id', '=', Number(who)).executeTakeFirst()
+    : await query.where('email', '=', who.trim().toLowerCase()).executeTakeFirst();
+  if (!user) throw new CommandError(`no user ${who}`);
+  return user;
+}
+
+const date = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+
+export async function runCommand(db: Kysely<Database>, argv: string[], now: number): Promise<CommandResult> {
+  const args = [...argv];
+  const command = args.shift();
+  const done = (lines: string[], exitCode = 0): CommandResult => ({ lines, exitCode });
+
+  switch (command) {
+    case 'redemptions': {
+      const status = option(args, '--status');
+      if (status !== undefined && !STATUSES.includes(status as RedemptionStatus)) {
+        throw new CommandError(`--status must be one of ${STATUSES.join(', ')}`);
+      }
+      let query = db
+        .selectFrom('redemptions')
+        .innerJoin('users', 'users.id', 'redemptions.user_id')
+        .select(['redemptions.id', 'redemptions.status', 'redemptions.gift_name', 'redemptions.amount',
+          'redemptions.delivery', 'redemptions.created_at', 'users.id as user_id', 'users.email'])
+        .orderBy('redemptions.id', 'desc');
+      if (status) query = query.where('redemptions.status', '=', status as RedemptionStatus);
+      const rows = await query.execute();
+      if (rows.length === 0) return done([`No redemptions${status ? ` with status ${status}` : ''}.`]);
+      return done(
+        rows.map(
+          (r) =>
+            `#${r.id}  ${r.status.padEnd(8)}  ${date(r.created_at)}  user ${r.user_id} <${r.email}>  ` +
+            `${r.gift_name} for ${formatCoins(r.amount)} coins  deliver to: ${r.delivery}`,
+        ),
+      );
+    }
+
+    case 'pay':
+    case 'reject': {
+      const id = wholeNumber(args[0], 'the redemption id');
+      const decided = await decideRedemption(db, id, command === 'pay' ? 'Paid' : 'Rejected', now);
+      if (!decided) {
+        const existing = await db.selectFrom('redemptions').select('status').where('id', '=', id).executeTakeFirst();
+        throw new CommandError(existing ? `redemption #${id} is already ${existing.status}` : `no redemption #${id}`);
+      }
+      const refund = command === 'reject' ? `; refunded ${formatCoins(decided.amount)} coins to user ${decided.user_id}` : '';
+      return done([`Redemption #${id} (${decided.gift_name}, user ${decided.user_id}) is now ${decided.status}${refund}.`]);
+    }
+
+    case 'adjust': {
+      const note = option(args, '--note');
+      const user = await findUser(db, args[0]);
+      const units = args[1] === undefined ? null : coinsToUnits(args[1]);
+      if (units === null || units === 0) throw new CommandError('give the coins to add, e.g. 25 or -12.5 (two decimals at most)');
+      if (!note || note.trim() === '') throw new CommandError('an adjustment needs --note "why"');
+      const balance = await db.transaction().execute((trx) =>
+        postEntry(trx, { userId: user.id, amount: units, kind: 'adjustment', note: note.trim(), now }),
+      );
+      return done([
+        `Adjusted user ${user.id} <${user.email}> by ${formatCoins(units)} coins (${note.trim()}): ` +
+          `balance ${formatCoins(user.balance)} -> ${formatCoins(balance)}.`,
+      ]);
+    }
+
+    case 'user': {
+      const user = await findUser(db, args[0]);
+      const entries = await db
+        .selectFrom('ledger_entries')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .limit(20)
+        .execute();
+      const referred = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('referrer_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      return done([
+        `User ${user.id}: ${user.first_name} ${user.last_name} <${user.email}>`,
+        `  ${user.gender}, ${user.country}, status ${user.status}, registered ${date(user.created_at)}`,
+        `  balance ${formatCoins(user.balance)} coins; referred by ${user.referrer_id ?? 'nobody'}; has referred ${Number(referred.n)}`,
+        entries.length ? '  latest ledger entries:' : '  no ledger entries',
+        ...entries.map(
+          (e) =>
+            `    #${e.id} ${date(e.created_at)} ${e.kind.padEnd(17)} ${formatCoins(e.amount).padStart(10)}` +
+            `${e.note ? `  ${e.note}` : ''}`,
+        ),
+      ]);
+    }
+
+    case 'check': {
+      const { users, mismatches } = await ledgerMismatches(db);
+      if (mismatches.length === 0) return done([`Ledger check passed: ${users} balances equal their ledger sums.`]);
+      return done(
+        [
+          `Ledger check FAILED for ${mismatches.length} of ${users} users:`,
+          ...mismatches.map(
+            (m) => `  user ${m.userId}: balance ${formatCoins(m.balance)} but ledger sum ${formatCoins(m.ledgerSum)}`,
+          ),
+        ],
+        1,
+      );
+    }
+
+    default:
+      throw new CommandError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+  }
+}

@@ -1,0 +1,220 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORGET_PASSWORD_REPLY } from '../src/actions/forgetpassword.js';
+import { act, newUser, startApp, type TestApp } from './harness.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const base = {
+  aksi: 'proses_register',
+  first_name: 'Grace',
+  last_name: 'Hopper',
+  gender: 'Female',
+  country: 'United States',
+  email_address: 'grace@example.com',
+  password: 'cobol-1959',
+  ref: '',
+};
+
+describe('proses_register', () => {
+  it('creates an account that can log in, with the e-mail case-folded', async () => {
+    const { status, reply } = await act(t.app, { ...base, email_address: ' Grace@Example.COM ' });
+    expect(status).toBe(200);
+    expect(reply.success).toBe(true);
+    const login = await act(t.app, { aksi: 'proses_login', email_address: 'grace@example.com', password: base.password });
+    expect(login.reply.success).toBe(true);
+    expect(login.reply.result).toMatchObject({ first_name: 'Grace', last_name: 'Hopper', email_address: 'grace@example.com', gender: 'Female', country: 'United States', status: 'Active' });
+    expect(Number.isInteger(login.reply.result.id_user)).toBe(true);
+  });
+
+  it('refuses a second account for the same address in any case', async () => {
+    const { reply } = await act(t.app, { ...base, email_address: 'GRACE@example.com' });
+    expect(reply).toMatchObject({ success: false, msg: expect.stringMatching(/already exists/) });
+  });
+
+  it('accepts an existing user id as referral code', async () => {
+    const referrer = await newUser(t.app);
+    const { reply } = await act(t.app, { ...base, email_address: 'referred@example.com', ref: String(referrer.id_user) });
+    expect(reply.success).toBe(true);
+  });
+
+  it.each([
+    ['a blank first name', { first_name: '   ' }, /name/],
+    ['an empty last name', { last_name: '' }, /name/],
+    ['a gender outside the list', { gender: 'male' }, /gender/],
+    ['a country outside the list', { country: 'Atlantis' }, /country/],
+    ['an address without @', { email_address: 'grace.example.com' }, /e-mail/],
+    ['an address without a domain dot', { email_address: 'grace@localhost' }, /e-mail/],
+    ['an address with blanks', { email_address: 'gr ace@example.com' }, /e-mail/],
+    ['a 7-character password', { password: '1234567' }, /at least 8/],
+    ['a 65-character password', { password: 'x'.repeat(65) }, /at most 64/],
+    ['an unknown referral code', { ref: '999999' }, /referral/],
+    ['a referral code that is not a number', { ref: 'friend' }, /referral/],
+  ])('refuses %s with a message', async (_what, change, msg) => {
+    const { status, reply } = await act(t.app, { ...base, email_address: 'new@example.com', ...change });
+    expect(status).toBe(200);
+    expect(reply.success).toBe(false);
+    expect(reply.msg).toMatch(msg);
+  });
+
+  it('accepts a password of exactly 8 and of exactly 64 characters', async () => {
+    for (const [i, password] of ['12345678', 'y'.repeat(64)].entries()) {
+      const { reply } = await act(t.app, { ...base, email_address: `len${i}@example.com`, password });
+      expect(reply.success).toBe(true);
+    }
+  });
+
+  it('creates only one account when the same address registers twice at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => act(t.app, { ...base, email_address: 'race@example.com' })),
+    );
+    expect(replies.filter((r) => r.reply.success)).toHaveLength(1);
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+  });
+});
+
+describe('proses_login', () => {
+  it('hands out a fresh token of at least 128 bits at every login, storing only its hash', async () => {
+    const user = await newUser(t.app);
+    const again = await act(t.app, { aksi: 'proses_login', email_address: user.email_address, password: user.password });
+    expect(again.reply.result.token).not.toBe(user.token);
+    expect(Buffer.from(user.token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const stored = await t.app.services.db.kysely.selectFrom('sessions').select('token_hash').execute();
+    expect(stored.map((s) => s.token_hash)).not.toContain(user.token);
+  });
+
+  it('stores the password as an Argon2id hash with the OWASP parameters', async () => {
+    const user = await newUser(t.app);
+    const row = await t.app.services.db.kysely.selectFrom('users').select('password_hash').where('id', '=', user.id_user).executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    const user = await newUser(t.app);
+    const wrong = await act(t.app, { aksi: 'proses_login', email_address: user.email_address, password: 'not it at all' });
+    const unknown = await act(t.app, { aksi: 'proses_login', email_address: 'nobody@example.com', password: 'not it at all' });
+    expect(wrong.reply.success).toBe(false);
+    expect(wrong.reply).toEqual(unknown.reply);
+    expect(wrong.reply).not.toHaveProperty('result');
+  });
+});
+
+describe('login throttling', () => {
+  it('stops checking an account after its hourly allowance of failures, for known and unknown accounts alike', async () => {
+    const limited = await startApp({ LOGIN_FAILURES_PER_ACCOUNT_HOUR: '3' });
+    try {
+      const user = await newUser(limited.app);
+      const attempt = (email: string, password: string) => act(limited.app, { aksi: 'proses_login', email_address: email, password });
+      for (let i = 0; i < 3; i++) await attempt(user.email_address, 'wrong password');
+      for (let i = 0; i < 3; i++) await attempt('ghost@example.com', 'wrong password');
+      // Even the right password is not checked now, so guessing gains nothing.
+      const blocked = await attempt(user.email_address, user.password);
+      const ghost = await attempt('ghost@example.com', 'wrong password');
+      expect(blocked.reply).toMatchObject({ success: false, msg: expect.stringMatching(/too many/i) });
+      expect(ghost.reply).toEqual(blocked.reply);
+      // Another account from the same address is not affected.
+      const other = await newUser(limited.app);
+      expect((await attempt(other.email_address, other.password)).reply.success).toBe(true);
+      // The window is one hour.
+      limited.clock.advance(61 * 60_000);
+      expect((await attempt(user.email_address, user.password)).reply.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits failures per address across accounts', async () => {
+    const limited = await startApp({ LOGIN_FAILURES_PER_ADDRESS_HOUR: '2' });
+    try {
+      const user = await newUser(limited.app);
+      await act(limited.app, { aksi: 'proses_login', email_address: 'a@example.com', password: 'wrong password' });
+      await act(limited.app, { aksi: 'proses_login', email_address: 'b@example.com', password: 'wrong password' });
+      const { reply } = await act(limited.app, { aksi: 'proses_login', email_address: user.email_address, password: user.password });
+      expect(reply).toMatchObject({ success: false, msg: expect.stringMatching(/too many/i) });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('password reset', () => {
+  async function resetLinkFor(email: string): Promise<string> {
+    const before = new Set(await fs.readdir(t.settings.outboxDir).catch(() => []));
+    const { reply } = await act(t.app, { aksi: 'proses_forgetpassword', email_address: email });
+    expect(reply).toEqual({ success: true, msg: FORGET_PASSWORD_REPLY });
+    await t.app.services.tasks.settled();
+    const added = (await fs.readdir(t.settings.outboxDir)).filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    const mail = await fs.readFile(path.join(t.settings.outboxDir, added[0]!), 'utf8');
+    expect(mail).toContain(`To: ${email}`);
+    // The body is quoted-printable: undo soft line breaks and =XX escapes.
+    const body = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    const link = /http:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(body);
+    expect(link).not.toBeNull();
+    return link![0].replace(t.settings.publicUrl, '');
+  }
+
+  const submit = (token: string, password: string, confirm = password) =>
+    t.app.inject({ method: 'POST', url: '/reset-password', payload: new URLSearchParams({ token, password, confirm }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+
+  it('gives an unknown address the same reply and writes no mail', async () => {
+    const before = await fs.readdir(t.settings.outboxDir).catch(() => []);
+    const { reply } = await act(t.app, { aksi: 'proses_forgetpassword', email_address: 'no-such-user@example.com' });
+    await t.app.services.tasks.settled();
+    expect(reply).toEqual({ success: true, msg: FORGET_PASSWORD_REPLY });
+    expect(await fs.readdir(t.settings.outboxDir).catch(() => [])).toEqual(before);
+  });
+
+  it('sets a new password once through the mailed link, and ends old sessions', async () => {
+    const user = await newUser(t.app);
+    const url = await resetLinkFor(user.email_address);
+    const token = new URL(url, 'http://x').searchParams.get('token')!;
+
+    const form = await t.app.inject({ method: 'GET', url });
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain('Choose a new password');
+
+    expect((await submit(token, 'new secret 1', 'different 1')).statusCode).toBe(400);
+    expect((await submit(token, 'short')).statusCode).toBe(400);
+    const done = await submit(token, 'new secret 1');
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('has been changed');
+
+    const login = (password: string) => act(t.app, { aksi: 'proses_login', email_address: user.email_address, password });
+    expect((await login(user.password)).reply.success).toBe(false);
+    expect((await login('new secret 1')).reply.success).toBe(true);
+    const stale = await act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token: user.token });
+    expect(stale.reply.success).toBe(false);
+
+    // Single use: neither the page nor the form works again.
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(410);
+    expect((await submit(token, 'third secret 1')).statusCode).toBe(410);
+    expect((await login('third secret 1')).reply.success).toBe(false);
+  });
+
+  it('expires the link after one hour', async () => {
+    const user = await newUser(t.app);
+    const url = await resetLinkFor(user.email_address);
+    const token = new URL(url, 'http://x').searchParams.get('token')!;
+    t.clock.advance(59 * 60_000);
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    t.clock.advance(2 * 60_000);
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(410);
+    expect((await submit(token, 'late secret 1')).statusCode).toBe(410);
+    const login = await act(t.app, { aksi: 'proses_login', email_address: user.email_address, password: 'late secret 1' });
+    expect(login.reply.success).toBe(false);
+  });
+
+  it('refuses made-up tokens', async () => {
+    for (const url of ['/reset-password', '/reset-password?token=abc', `/reset-password?token=${'A'.repeat(43)}`]) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(410);
+    }
+  });
+});
