@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import countries from '../../data/countries.json';
 import { environment } from '../../environments/environment';
 import { ActionFailure, FETCH } from '../providers/access-providers';
 import { OutsideLink } from '../providers/outside-link.service';
 import { FakeAccess, FakeFeedback, FakeNav, fakeProviders, settle } from '../testing/fakes';
+import { alertButtons, presentedAlert, removeOverlays, tapAlertButton } from '../testing/overlays';
 import { RegisterForm, registerFieldError, registerRequest } from './register-form';
 import { RegisterPage } from './register.page';
 
@@ -93,7 +94,7 @@ describe('RegisterPage', () => {
   const buttons = (el: HTMLElement) =>
     Array.from(el.querySelectorAll('ion-button')).map((b) => [b.textContent?.trim(), (b as HTMLIonButtonElement).disabled]);
 
-  afterEach(() => document.querySelectorAll('ion-alert, ion-loading, ion-toast').forEach((e) => e.remove()));
+  afterEach(removeOverlays);
 
   it('stops at the first failing test with its toast at the top, sending nothing', async () => {
     const access = new FakeAccess();
@@ -166,27 +167,14 @@ describe('RegisterPage', () => {
       const access = new FakeAccess().answer(new ActionFailure('network', 'dropped'));
       const ctx = setup({ access });
       await ctx.page.tryregister();
-      const alert = await vi.waitFor(() => {
-        const el = document.querySelector('ion-alert');
-        // Only a presented alert takes taps.
-        if (!el || el.classList.contains('overlay-hidden')) throw new Error('no alert shown yet');
-        return el as HTMLIonAlertElement;
-      });
-      await settle();
+      const alert = await presentedAlert();
       return { ...ctx, access, alert };
     }
-    const tap = (alert: HTMLIonAlertElement, text: string) =>
-      Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-button'))
-        .find((b) => b.textContent?.trim() === text)!
-        .click();
 
     it('is headed "Timeout", offers Close and Try Again, and ignores a tap beside it', async () => {
       const { alert, page } = await failedOnce();
       expect(alert.header).toBe('Timeout');
-      expect(Array.from(alert.querySelectorAll('button.alert-button')).map((b) => b.textContent?.trim())).toEqual([
-        'Close',
-        'Try Again',
-      ]);
+      expect(alertButtons(alert)).toEqual(['Close', 'Try Again']);
       expect(alert.backdropDismiss).toBe(false);
       expect(page.disabledButton()).toBe(false);
     });
@@ -195,7 +183,7 @@ describe('RegisterPage', () => {
       const { alert, access, page, nav } = await failedOnce();
       access.answer({ success: true, msg: 'welcome' });
       page.ref = '57';
-      tap(alert, 'Try Again');
+      tapAlertButton(alert, 'Try Again');
       await vi.waitFor(() => expect(access.sent).toHaveLength(2));
       expect(access.sent[1].body).toMatchObject({ aksi: 'proses_register', ref: '57' });
       await vi.waitFor(() => expect(nav.log).toEqual(['forward:/login']));
@@ -204,14 +192,14 @@ describe('RegisterPage', () => {
     it('"Try Again" with a field emptied meanwhile shows that test\'s toast and sends nothing', async () => {
       const { alert, access, page } = await failedOnce();
       page.country = '';
-      tap(alert, 'Try Again');
+      tapAlertButton(alert, 'Try Again');
       await vi.waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('country is required'));
       expect(access.sent).toHaveLength(1);
     });
 
     it('"Close" sends nothing and leaves every field as it was', async () => {
       const { alert, access, page } = await failedOnce();
-      tap(alert, 'Close');
+      tapAlertButton(alert, 'Close');
       await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
       await settle();
       expect(access.sent).toHaveLength(1);
@@ -251,7 +239,6 @@ describe('RegisterPage', () => {
     expect(links.map((a) => a.textContent?.trim())).toEqual(['terms of service', 'privacy policy']);
     links.forEach((a) => (a as HTMLAnchorElement).click());
     expect(opened).toEqual([environment.termsPageUrl, environment.privacyPageUrl]);
-    TestBed.inject(NavController);
     fixture.componentInstance.gotologin();
     expect(nav.log).toEqual(['forward:/login']);
   });
