@@ -1,0 +1,319 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { environment } from '../../environments/environment';
+import { MemoryEngine, memoryEngine, settle } from '../testing/fakes';
+import { NativeHttp, NativeHttpResponse } from './native-http.service';
+import { OfferFeeds } from './offer-feeds.service';
+import { KEY_VALUE_ENGINE } from './session-store.service';
+import { STORAGE_OFFERS } from './storage-keys';
+
+/** The phone's HTTP client, answered by hand; every request stays open until the test answers it. */
+class FakeNativeHttp {
+  readonly calls: {
+    url: string;
+    headers: Record<string, string>;
+    answer(response: NativeHttpResponse): void;
+    fail(error: unknown): void;
+  }[] = [];
+
+  get(url: string, headers: Record<string, string>): Promise<NativeHttpResponse> {
+    return new Promise((resolve, reject) => this.calls.push({ url, headers, answer: resolve, fail: reject }));
+  }
+
+  to(url: string) {
+    const call = this.calls.find((c) => c.url === url);
+    if (!call) throw new Error(`no native request to ${url}`);
+    return call;
+  }
+}
+
+const ogadsUrl = (ip: string) => `${environment.apiUrl}&ip=${encodeURIComponent(ip)}`;
+const offer = (n: number) => ({ offerid: n, name_short: `Offer ${n}`, payout: 0.35, link: `https://o.example/?o=${n}` });
+
+/** Each list as the screen would hold it: what `set` last handed over, and how often. */
+function lists() {
+  const seen = { bonus: [] as unknown[][], cpabuild: [] as unknown[][], ogads: [] as unknown[][], cpagrip: [] as unknown[][] };
+  return {
+    seen,
+    bonus: (l: unknown[]) => seen.bonus.push(l),
+    cpabuild: (l: unknown[]) => seen.cpabuild.push(l),
+    ogads: (l: unknown[]) => seen.ogads.push(l),
+    cpagrip: (l: unknown[]) => seen.cpagrip.push(l),
+  };
+}
+
+describe('OfferFeeds', () => {
+  let http: HttpTestingController;
+  let native: FakeNativeHttp;
+  let engine: MemoryEngine;
+  let feeds: OfferFeeds;
+  let debug: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    native = new FakeNativeHttp();
+    engine = memoryEngine();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NativeHttp, useValue: native },
+        { provide: KEY_VALUE_ENGINE, useValue: engine },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    feeds = TestBed.inject(OfferFeeds);
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    debug.mockRestore();
+    http.verify();
+  });
+
+  /** Starts all four chains in the home screen's order and returns the three lookups (CPABuild, OGAds, CPAGrip). */
+  function refresh(l = lists()) {
+    feeds.loadBonus(l.bonus);
+    feeds.loadCpabuild(l.cpabuild);
+    feeds.loadOgads(l.ogads);
+    feeds.loadCpagrip(l.cpagrip);
+    const [cpabuildLookup, ogadsLookup, cpagripLookup] = http.match(environment.ipEchoUrl);
+    return { l, cpabuildLookup, ogadsLookup, cpagripLookup, bonus: http.expectOne(environment.rewardjson) };
+  }
+
+  describe('the chains', () => {
+    it('asks for the bonus list and three addresses at once; each feed waits only for its own lookup', async () => {
+      feeds.loadBonus(() => undefined);
+      feeds.loadCpabuild(() => undefined);
+      feeds.loadOgads(() => undefined);
+      feeds.loadCpagrip(() => undefined);
+      const lookups = http.match(environment.ipEchoUrl);
+      expect(lookups.map((r) => r.request.method)).toEqual(['GET', 'GET', 'GET']);
+      const bonus = http.expectOne(environment.rewardjson);
+      expect(native.calls).toEqual([]);
+
+      lookups[1].flush({ ip: '203.0.113.7' });
+      await settle();
+      const ogads = http.expectOne(ogadsUrl('203.0.113.7'));
+      expect(ogads.request.url).toBe(`${environment.apiUrl}&ip=203.0.113.7`);
+      expect(native.calls).toEqual([]);
+
+      lookups[2].flush({ ip: '203.0.113.7' });
+      await settle();
+      expect(native.calls.map((c) => c.url)).toEqual([environment.apiUrlcpagrip]);
+
+      lookups[0].flush({ ip: '203.0.113.7' });
+      await settle();
+      expect(native.calls.map((c) => [c.url, c.headers])).toEqual([
+        [environment.apiUrlcpagrip, { 'Content-Type': 'application/json' }],
+        [environment.apiUrlcpabuild, { 'Content-Type': 'application/json' }],
+      ]);
+      bonus.flush({ rewards: [] });
+      ogads.flush({ offers: [] });
+      await settle();
+    });
+
+    it('puts an address in colon notation into the OGAds query encoded', async () => {
+      feeds.loadOgads(() => undefined);
+      http.expectOne(environment.ipEchoUrl).flush({ ip: '2001:db8::1' });
+      await settle();
+      const ogads = http.expectOne(`${environment.apiUrl}&ip=2001%3Adb8%3A%3A1`);
+      ogads.flush({ offers: [] });
+      await settle();
+    });
+
+    it('hands each list over whole, as its own reply replaces it', async () => {
+      const { l, cpabuildLookup, ogadsLookup, cpagripLookup, bonus } = refresh();
+      for (const lookup of [cpabuildLookup, ogadsLookup, cpagripLookup]) lookup.flush({ ip: '198.51.100.2' });
+      await settle();
+      native.to(environment.apiUrlcpagrip).answer({ status: 200, data: JSON.stringify({ offers: [offer(7)], general: [] }) });
+      native.to(environment.apiUrlcpabuild).answer({ status: 200, data: JSON.stringify([offer(5), offer(6)]) });
+      http.expectOne(ogadsUrl('198.51.100.2')).flush({ success: true, offers: [offer(1)] });
+      bonus.flush({ rewards: [{ title: 'Daily', imagelink: 'b.png', description: 'd' }] });
+      await settle();
+      expect(l.seen).toEqual({
+        bonus: [[{ title: 'Daily', imagelink: 'b.png', description: 'd' }]],
+        cpabuild: [[offer(5), offer(6)]],
+        ogads: [[offer(1)]],
+        cpagrip: [[offer(7)]],
+      });
+      expect(debug).not.toHaveBeenCalled();
+    });
+
+    it('lets the reply that arrives last decide when refreshes overlap', async () => {
+      const l = lists();
+      feeds.loadOgads(l.ogads);
+      feeds.loadOgads(l.ogads);
+      for (const lookup of http.match(environment.ipEchoUrl)) lookup.flush({ ip: '203.0.113.7' });
+      await settle();
+      const [first, second] = http.match(ogadsUrl('203.0.113.7'));
+      second.flush({ offers: [offer(2)] });
+      await settle();
+      first.flush({ offers: [offer(1)] });
+      await settle();
+      expect(l.seen.ogads).toEqual([[offer(2)], [offer(1)]]);
+      expect(JSON.parse(engine.data.get(STORAGE_OFFERS)!)).toEqual({ offers: [offer(1)] });
+    });
+  });
+
+  describe('storage_offers', () => {
+    it.each([
+      ['a reply with offers', { success: true, error: null, offers: [offer(1)], extra: { kept: true } }, [offer(1)]],
+      ['an empty reply', { success: true, offers: [] }, []],
+      ['a reply without offers', { success: false, error: 'Invalid IP' }, []],
+    ])('holds %s whole, and the list follows it', async (_case, reply, expected) => {
+      engine.data.set(STORAGE_OFFERS, JSON.stringify({ offers: [offer(9)] }));
+      const l = lists();
+      feeds.loadOgads(l.ogads);
+      http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
+      await settle();
+      http.expectOne(ogadsUrl('203.0.113.7')).flush(reply);
+      await settle();
+      expect(JSON.parse(engine.data.get(STORAGE_OFFERS)!)).toEqual(reply);
+      expect(l.seen.ogads).toEqual([expected]);
+    });
+  });
+
+  describe('failures leave the list as it was', () => {
+    const networkDown = (r: TestRequest) => r.error(new ProgressEvent('error'));
+    const serverError = (r: TestRequest) => r.flush('oops', { status: 503, statusText: 'Unavailable' });
+    const notFound = (r: TestRequest) => r.flush({ ip: '1.2.3.4' }, { status: 404, statusText: 'Not Found' });
+    const noAddress = (r: TestRequest) => r.flush({ address: '1.2.3.4' });
+
+    it.each([
+      ['no connection', networkDown],
+      ['an error status', serverError],
+      ['an error status with a JSON body', notFound],
+      ['a reply without an address', noAddress],
+    ])('a lookup failing with %s stops its feed; the bonus list still loads', async (_case, fail) => {
+      const { l, cpabuildLookup, ogadsLookup, cpagripLookup, bonus } = refresh();
+      for (const lookup of [cpabuildLookup, ogadsLookup, cpagripLookup]) fail(lookup);
+      bonus.flush({ rewards: [{ title: 'still here' }] });
+      await settle();
+      http.expectNone((r) => r.url.startsWith(environment.apiUrl));
+      expect(native.calls).toEqual([]);
+      expect(l.seen).toEqual({ bonus: [[{ title: 'still here' }]], cpabuild: [], ogads: [], cpagrip: [] });
+      expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
+    });
+
+    it.each([
+      ['no connection', networkDown],
+      ['an error status', serverError],
+    ])('an OGAds or bonus request failing with %s changes nothing and stores nothing', async (_case, fail) => {
+      const l = lists();
+      feeds.loadBonus(l.bonus);
+      feeds.loadOgads(l.ogads);
+      http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
+      await settle();
+      fail(http.expectOne(ogadsUrl('203.0.113.7')));
+      fail(http.expectOne(environment.rewardjson));
+      await settle();
+      expect(l.seen.ogads).toEqual([]);
+      expect(l.seen.bonus).toEqual([]);
+      expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
+    });
+
+    it.each([
+      ['a dropped request', (c: FakeNativeHttp['calls'][0]) => c.fail(new Error('offline')), true],
+      ['an error status', (c: FakeNativeHttp['calls'][0]) => c.answer({ status: 500, data: '[]' }), true],
+      ['a body that is not JSON', (c: FakeNativeHttp['calls'][0]) => c.answer({ status: 200, data: '<html>' }), false],
+      ['an empty body', (c: FakeNativeHttp['calls'][0]) => c.answer({ status: 200, data: '' }), false],
+    ])('a CPABuild or CPAGrip feed with %s changes nothing', async (_case, fail, logged) => {
+      const l = lists();
+      feeds.loadCpabuild(l.cpabuild);
+      feeds.loadCpagrip(l.cpagrip);
+      for (const lookup of http.match(environment.ipEchoUrl)) lookup.flush({ ip: '203.0.113.7' });
+      await settle();
+      fail(native.to(environment.apiUrlcpabuild));
+      fail(native.to(environment.apiUrlcpagrip));
+      await settle();
+      expect(l.seen.cpabuild).toEqual([]);
+      expect(l.seen.cpagrip).toEqual([]);
+      expect(debug.mock.calls).toEqual(logged ? [['JS Call error'], ['JS Call error']] : []);
+    });
+  });
+
+  describe('JSON of another shape', () => {
+    it.each([
+      ['a CPABuild reply that is not a list', 'cpabuild', { offers: [offer(1)] }],
+      ['a CPABuild reply of null', 'cpabuild', null],
+      ['a CPAGrip reply without offers', 'cpagrip', { general: [] }],
+      ['a CPAGrip reply that is a list', 'cpagrip', [offer(1)]],
+    ] as const)('%s empties the list', async (_case, network, body) => {
+      const l = lists();
+      if (network === 'cpabuild') feeds.loadCpabuild(l.cpabuild);
+      else feeds.loadCpagrip(l.cpagrip);
+      http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
+      await settle();
+      native.calls[0].answer({ status: 200, data: JSON.stringify(body) });
+      await settle();
+      expect(l.seen[network]).toEqual([[]]);
+    });
+
+    it('a bonus file without rewards empties the bonus list', async () => {
+      const l = lists();
+      feeds.loadBonus(l.bonus);
+      http.expectOne(environment.rewardjson).flush({ bonus: [1] });
+      await settle();
+      expect(l.seen.bonus).toEqual([[]]);
+    });
+  });
+});
+
+describe('OfferFeeds over fetch', () => {
+  // The app's client decodes JSON itself; a body it cannot decode must count as a failed request.
+  let replies: Map<string, string>;
+  let feeds: OfferFeeds;
+  let engine: MemoryEngine;
+  const native = new FakeNativeHttp();
+
+  beforeEach(() => {
+    replies = new Map();
+    engine = memoryEngine();
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const body = [...replies].find(([prefix]) => url.startsWith(prefix))?.[1] ?? '';
+      return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withFetch()),
+        { provide: NativeHttp, useValue: native },
+        { provide: KEY_VALUE_ENGINE, useValue: engine },
+      ],
+    });
+    feeds = TestBed.inject(OfferFeeds);
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 50 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+  };
+
+  it('reads a good chain end to end', async () => {
+    replies.set(environment.ipEchoUrl, '{"ip":"203.0.113.7"}');
+    replies.set(environment.apiUrl, '{"offers":[{"offerid":1}]}');
+    const l = lists();
+    feeds.loadOgads(l.ogads);
+    await until(() => l.seen.ogads.length > 0);
+    expect(l.seen.ogads).toEqual([[{ offerid: 1 }]]);
+  });
+
+  it.each([
+    ['the lookup', environment.ipEchoUrl, '<html>no json</html>'],
+    ['the OGAds feed', environment.apiUrl, '{"offers": [ '],
+  ])('a body of %s that is not JSON leaves the OGAds list and the store alone', async (_case, broken, body) => {
+    replies.set(environment.ipEchoUrl, '{"ip":"203.0.113.7"}');
+    replies.set(environment.apiUrl, '{"offers":[]}');
+    replies.set(environment.rewardjson, 'not json');
+    replies.set(broken, body);
+    const l = lists();
+    feeds.loadOgads(l.ogads);
+    feeds.loadBonus(l.bonus);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(l.seen.ogads).toEqual([]);
+    expect(l.seen.bonus).toEqual([]);
+    expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
+  });
+});
