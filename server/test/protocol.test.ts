@@ -93,6 +93,14 @@ describe('who may call from a browser', () => {
     expect(call.json()).toMatchObject({ success: false });
   });
 
+  it('takes a page of its own on another loopback name as same-origin, but not a foreign name', async () => {
+    const call = (origin: string, host: string) =>
+      t.app.inject({ method: 'POST', url: '/proses-api.php', headers: { ...JSON_UTF8, origin, host }, payload: JSON.stringify(login) });
+    expect((await call('http://localhost:8100', 'localhost:8100')).statusCode).toBe(200);
+    expect((await call('http://rebound.example:8100', 'rebound.example:8100')).statusCode).toBe(403);
+    expect((await call('http://localhost:9999', 'localhost:8100')).statusCode).toBe(403);
+  });
+
   it('follows the ALLOWED_ORIGINS setting', async () => {
     const custom = await startApp({ ALLOWED_ORIGINS: 'https://app.tallymint.app' });
     try {

@@ -26,6 +26,22 @@ const replySchema = {
   properties: { success: { type: 'boolean' }, msg: { type: 'string' }, result: {} },
 };
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A page served by this very server on a loopback name (http://localhost:8100
+ * when PUBLIC_URL says 127.0.0.1) is same-origin, not a cross-site caller.
+ * Only loopback names count, so a rebound DNS name cannot claim it.
+ */
+function sameLoopbackOrigin(origin: string, host: string | undefined): boolean {
+  try {
+    const url = new URL(origin);
+    return host !== undefined && url.host === host && LOOPBACK.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
 export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const allowed = new Set(services.settings.allowedOrigins);
 
@@ -39,7 +55,7 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         // request that needs no preflight.
         onRequest: async (request, reply) => {
           const origin = request.headers.origin;
-          if (origin !== undefined && !allowed.has(origin)) {
+          if (origin !== undefined && !allowed.has(origin) && !sameLoopbackOrigin(origin, request.headers.host)) {
             return reply.code(403).send(refuse(MSG.originNotAllowed));
           }
         },
