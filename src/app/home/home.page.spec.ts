@@ -3,7 +3,22 @@ import { provideIonicAngular, RefresherCustomEvent } from '@ionic/angular';
 import { ActionFailure } from '../providers/access-providers';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { FakeAccess, fakeProviders, memoryEngine, settle } from '../testing/fakes';
+import { OfferFeeds } from '../providers/offer-feeds.service';
 import { HomePage } from './home.page';
+
+/** Records the order in which the refresh starts the feed chains; answers nothing unless told. */
+class FakeFeeds {
+  readonly started: string[] = [];
+  readonly setters: Record<string, (list: never[]) => void> = {};
+  private record(name: string, set: (list: never[]) => void) {
+    this.started.push(name);
+    this.setters[name] = set;
+  }
+  loadBonus = (set: (list: never[]) => void) => this.record('bonus', set);
+  loadCpabuild = (set: (list: never[]) => void) => this.record('cpabuild', set);
+  loadOgads = (set: (list: never[]) => void) => this.record('ogads', set);
+  loadCpagrip = (set: (list: never[]) => void) => this.record('cpagrip', set);
+}
 
 const ada = {
   id_user: 57,
@@ -17,12 +32,17 @@ const ada = {
 };
 
 function setup(stored: Record<string, unknown>, access = new FakeAccess()) {
+  const feeds = new FakeFeeds();
   TestBed.configureTestingModule({
     imports: [HomePage],
-    providers: [provideIonicAngular(), ...fakeProviders({ access, engine: memoryEngine(stored) })],
+    providers: [
+      provideIonicAngular(),
+      ...fakeProviders({ access, engine: memoryEngine(stored) }),
+      { provide: OfferFeeds, useValue: feeds },
+    ],
   });
   const fixture = TestBed.createComponent(HomePage);
-  return { fixture, page: fixture.componentInstance, access };
+  return { fixture, page: fixture.componentInstance, access, feeds };
 }
 
 const answerByAction =
@@ -80,6 +100,20 @@ describe('HomePage entry', () => {
     await settle();
     expect(page.points()).toBe(300);
     expect(page.itemsgift()).toEqual([{ gift_name: 'A', status: 'Paid' }]);
+  });
+});
+
+describe('HomePage refresh', () => {
+  it('starts the bonus list, CPABuild and OGAds, then the balance, then CPAGrip, without waiting', async () => {
+    const { page, feeds, access } = setup({ [STORAGE_SESSION]: ada });
+    page.doRefresh();
+    expect(feeds.started).toEqual(['bonus', 'cpabuild', 'ogads', 'cpagrip']);
+    await settle();
+    expect(access.sent.map((s) => s.body['aksi'])).toEqual(['proses_coins']);
+    feeds.setters['cpagrip']([{ offer_id: 3 }] as never[]);
+    feeds.setters['ogads']([{ offerid: 1 }] as never[]);
+    expect(page.datagrip()).toEqual([{ offer_id: 3 }]);
+    expect(page.items()).toEqual([{ offerid: 1 }]);
   });
 });
 

@@ -32,6 +32,13 @@ import {
 import catalogue from '../../data/catalogue.json';
 import { environment } from '../../environments/environment';
 import { ModalpagePage } from '../modalpage/modalpage.page';
+import { OfferDetailsPage } from '../offer-details/offer-details.page';
+import { Offerdetails2Page } from '../offerdetails2/offerdetails2.page';
+import { Offerdetails3Page } from '../offerdetails3/offerdetails3.page';
+import { BonusEntry, CpabuildOffer, CpagripOffer, OgadsOffer } from '../offers/feed-records';
+import { OfferFeeds } from '../providers/offer-feeds.service';
+import { BonusListComponent } from './bonus-list/bonus-list.component';
+import { TargetsListComponent } from './targets-list/targets-list.component';
 import { AccessProviders } from '../providers/access-providers';
 import { PaymentHistoryEntry, isSuccessful } from '../providers/action-reply';
 import { coinsRequest, paymentHistoryRequest } from '../providers/actions';
@@ -64,6 +71,8 @@ export type HomeTab = 'targets' | 'bonuses' | 'rewards' | 'account';
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    TargetsListComponent,
+    BonusListComponent,
   ],
 })
 export class HomePage implements ViewDidEnter {
@@ -71,6 +80,7 @@ export class HomePage implements ViewDidEnter {
   private readonly store = inject(SessionStore);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly modalCtrl = inject(ModalController);
+  private readonly feeds = inject(OfferFeeds);
 
   readonly points = signal<unknown>(undefined);
   readonly fname = signal('');
@@ -81,10 +91,10 @@ export class HomePage implements ViewDidEnter {
   readonly referral_code = signal<unknown>('');
   readonly accountstatus = signal('');
   readonly itemsgift = signal<PaymentHistoryEntry[]>([]);
-  readonly items = signal<unknown[]>([]);
-  readonly databuild = signal<unknown[]>([]);
-  readonly datagrip = signal<unknown[]>([]);
-  readonly ssapi = signal<unknown[]>([]);
+  readonly items = signal<OgadsOffer[]>([]);
+  readonly databuild = signal<CpabuildOffer[]>([]);
+  readonly datagrip = signal<CpagripOffer[]>([]);
+  readonly ssapi = signal<BonusEntry[]>([]);
   protected readonly tab = signal<HomeTab>('targets');
 
   constructor() {
@@ -123,10 +133,34 @@ export class HomePage implements ViewDidEnter {
   }
 
   /** The bonus list, then CPABuild's and OGAds' lookups and feeds. */
-  private refreshFeedsBeforeBalance(): void {}
+  private refreshFeedsBeforeBalance(): void {
+    this.feeds.loadBonus((list) => this.ssapi.set(list));
+    this.feeds.loadCpabuild((list) => this.databuild.set(list));
+    this.feeds.loadOgads((list) => this.items.set(list));
+  }
 
   /** CPAGrip's lookup and feed. */
-  private refreshFeedsAfterBalance(): void {}
+  private refreshFeedsAfterBalance(): void {
+    this.feeds.loadCpagrip((list) => this.datagrip.set(list));
+  }
+
+  offerdetails(item: OgadsOffer): Promise<void> {
+    return this.openModal(OfferDetailsPage, { item });
+  }
+
+  offerdetails2(item: CpagripOffer): Promise<void> {
+    return this.openModal(Offerdetails2Page, { item });
+  }
+
+  offerdetails3(item: CpabuildOffer): Promise<void> {
+    return this.openModal(Offerdetails3Page, { item });
+  }
+
+  /** Opens a screen over this one; nothing is awaited from it or taken back. */
+  private async openModal(component: unknown, componentProps: Record<string, unknown>): Promise<void> {
+    const modal = await this.modalCtrl.create({ component: component as never, componentProps });
+    await modal.present();
+  }
 
   callwheelspinfunction(): void {}
 
@@ -205,10 +239,11 @@ export class HomePage implements ViewDidEnter {
   async openReward(handler: string): Promise<void> {
     const entry = catalogue.find((e) => e.handler === handler);
     if (!entry) return;
-    const modal = await this.modalCtrl.create({
-      component: RewardsDetailsPage,
-      componentProps: { id: entry.id, name: entry.name, image: entry.image, coinsprice: entry.coinsprice },
+    await this.openModal(RewardsDetailsPage, {
+      id: entry.id,
+      name: entry.name,
+      image: entry.image,
+      coinsprice: entry.coinsprice,
     });
-    await modal.present();
   }
 }
