@@ -1,10 +1,26 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { RedemptionRules, RedemptionScreen } from '../rewards/redemption-screen';
+import { giftCardRefuses } from './affordability';
 
+export const RewardsDetailsTexts = {
+  emailDeliveryRequired: 'email delivery is required',
+} as const;
+
+/** Spends coins on one catalogue reward, delivered to an e-mail address. */
 @Component({
   selector: 'app-rewards-details',
   templateUrl: './rewards-details.page.html',
   styleUrls: ['./rewards-details.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
 })
-export class RewardsDetailsPage {}
+export class RewardsDetailsPage extends RedemptionScreen {
+  protected readonly rules: RedemptionRules = {
+    refuses: giftCardRefuses,
+    fieldRequired: RewardsDetailsTexts.emailDeliveryRequired,
+    refreshBalanceFirst: true,
+    redemptionEndpoint: environment.actionEndpoint,
+  };
+}

@@ -1,10 +1,34 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { RedemptionRules, RedemptionScreen } from '../rewards/redemption-screen';
+import { pubgRefuses } from './affordability';
 
+export const RewardsPubgTexts = {
+  pubgIdRequired: 'Pubg ID is required',
+} as const;
+
+/**
+ * Spends coins on game currency delivered to a PUBG Mobile player id, which
+ * travels in `email_delivery`. Redemptions go to the second backend host.
+ */
 @Component({
   selector: 'app-rewards-pubg',
   templateUrl: './rewards-pubg.page.html',
   styleUrls: ['./rewards-pubg.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
 })
-export class RewardsPubgPage {}
+export class RewardsPubgPage extends RedemptionScreen {
+  protected readonly rules: RedemptionRules = {
+    refuses: pubgRefuses,
+    fieldRequired: RewardsPubgTexts.pubgIdRequired,
+    refreshBalanceFirst: false,
+    redemptionEndpoint: environment.actionEndpointAlt,
+  };
+
+  /** Reached by its path no entry is given; the screen then offers nothing to redeem. */
+  protected get hasEntry(): boolean {
+    return this.id !== '';
+  }
+}

@@ -1,0 +1,157 @@
+import { Directive, Input, inject, signal } from '@angular/core';
+import { ModalController, NavController, ViewDidEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { AccessProviders } from '../providers/access-providers';
+import { ActionReply, isSuccessful } from '../providers/action-reply';
+import { Aksi, coinsRequest, withToken } from '../providers/actions';
+import { Feedback } from '../providers/feedback.service';
+import { SessionRecord, hasUserId } from '../providers/session-record';
+import { SessionStore } from '../providers/session-store.service';
+import { STORAGE_SESSION } from '../providers/storage-keys';
+import { Texts } from '../providers/texts';
+
+/** What sets one redemption screen apart from its twin. */
+export interface RedemptionRules {
+  /** True when the screen itself refuses for lack of coins. */
+  refuses(points: unknown, amount: string): boolean;
+  /** The toast for an empty delivery field. */
+  fieldRequired: string;
+  /** Whether Submit asks for the balance once more before redeeming, for the toolbar only. */
+  refreshBalanceFirst: boolean;
+  /** Where "proses_rewards" goes; balance requests always go to the main endpoint. */
+  redemptionEndpoint: string;
+}
+
+/**
+ * The state and steps shared by the gift card and game-currency redemption
+ * screens. The entry arrives as the modal's parameters; a fresh instance is
+ * built for every tap, so nothing carries over.
+ */
+@Directive()
+export abstract class RedemptionScreen implements ViewDidEnter {
+  private readonly access = inject(AccessProviders);
+  private readonly store = inject(SessionStore);
+  private readonly navCtrl = inject(NavController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly feedback = inject(Feedback);
+
+  // Plain inputs: Ionic assigns a modal's parameters onto the instance before its first render.
+  @Input() id = '';
+  @Input() name = '';
+  @Input() image = '';
+  @Input() coinsprice = '';
+
+  get rewards_id(): string {
+    return this.id;
+  }
+  get giftcardname(): string {
+    return this.name;
+  }
+  get amount(): string {
+    return this.coinsprice;
+  }
+  /** The delivery field, sent exactly as typed. */
+  email_delivery = '';
+  /** The balance as the backend sent it; undefined until the first reply. */
+  readonly points = signal<unknown>(undefined);
+  readonly disabledButton = signal(false);
+  /** The user the redemption is booked to, as stored when the screen was built. */
+  userid: SessionRecord['id_user'] | undefined;
+
+  protected abstract readonly rules: RedemptionRules;
+  /** The session as read when the screen was built; its token travels with the redemption. */
+  private builtSession: SessionRecord | null = null;
+  /** The session as read again when the screen last became visible; the balance requests use it. */
+  private visibleSession: SessionRecord | null = null;
+
+  constructor() {
+    addIcons({ close });
+    void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
+      this.builtSession = session;
+      this.userid = session?.id_user;
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.disabledButton.set(false);
+    void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
+      this.visibleSession = session;
+      this.refreshBalance();
+    });
+  }
+
+  async command(): Promise<void> {
+    if (this.rules.refuses(this.points(), this.amount)) {
+      await this.presentToast(Texts.earnMoreCoins);
+      return;
+    }
+    if (this.email_delivery === '') {
+      await this.presentToast(this.rules.fieldRequired);
+      return;
+    }
+    if (this.rules.refreshBalanceFirst) this.refreshBalance();
+    this.disabledButton.set(true);
+    const wait = this.feedback.wait();
+    let reply: ActionReply;
+    try {
+      reply = await this.access.postData(this.redemptionRequest(), this.rules.redemptionEndpoint);
+    } catch {
+      wait.close();
+      this.disabledButton.set(false);
+      await this.presentAlert(Texts.timeout);
+      return;
+    }
+    wait.close();
+    this.disabledButton.set(false);
+    void this.presentToast(reply.msg);
+    if (isSuccessful(reply)) {
+      void this.navCtrl.navigateForward('/home');
+      // Reached by its path rather than as a modal there is nothing to close.
+      void this.modalCtrl.dismiss().catch(() => undefined);
+    }
+  }
+
+  closemodal(): void {
+    // Outside a modal (the screen's own path) the way out is the home screen.
+    this.modalCtrl.dismiss().catch(() => void this.navCtrl.navigateBack('/home'));
+  }
+
+  presentToast(message: string | undefined): Promise<void> {
+    return this.feedback.toast(message, 'top', 2000);
+  }
+
+  presentAlert(header: string): Promise<void> {
+    return this.feedback.timeoutAlert(header, () => void this.command());
+  }
+
+  private redemptionRequest() {
+    return withToken(
+      {
+        aksi: Aksi.rewards,
+        email_delivery: this.email_delivery,
+        gift_name: this.giftcardname,
+        rewards_id: this.rewards_id,
+        user_id: this.userid,
+        amount: this.amount,
+      },
+      this.builtSession,
+    );
+  }
+
+  /** Background request: a refusal or a failure leaves the balance as it was and shows nothing. */
+  private refreshBalance(): void {
+    const session = this.visibleSession;
+    if (!hasUserId(session)) return;
+    this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
+      (reply) => {
+        const result = reply.result as { coins?: unknown } | null | undefined;
+        if (isSuccessful(reply) && typeof result === 'object' && result !== null && 'coins' in result) {
+          this.points.set(result.coins);
+        }
+      },
+      () => undefined,
+    );
+  }
+}
