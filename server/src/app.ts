@@ -55,7 +55,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const db = await connectDatabase(settings);
+  const db = await connectDatabase({
+    ...settings,
+    onIdleError: (err) => app.log.error({ err }, 'idle database connection failed'),
+  });
   try {
     await migrateToLatest(db);
   } catch (err) {

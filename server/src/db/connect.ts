@@ -13,8 +13,6 @@ export interface Db {
   dialect: Dialect;
 }
 
-export type { Kysely };
-
 /**
  * PostgreSQL hands back bigint and numeric (sums, counts) as text. Every such
  * value here is a whole number of units far below 2^53, so it is parsed to a
@@ -33,6 +31,8 @@ const PG_NUMERIC = 1700;
 export interface ConnectOptions {
   databaseUrl: string | undefined;
   sqliteFile: string;
+  /** Errors of idle pooled connections, which no query is waiting for. */
+  onIdleError?: (err: Error) => void;
 }
 
 export async function connectDatabase(options: ConnectOptions): Promise<Db> {
@@ -47,8 +47,8 @@ export async function connectDatabase(options: ConnectOptions): Promise<Db> {
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle client's network error would otherwise crash the process.
-    pool.on('error', () => {});
+    // Without a listener, an idle client's network error would crash the process.
+    pool.on('error', (err) => options.onIdleError?.(err));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres' };
   }
