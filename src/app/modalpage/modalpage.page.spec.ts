@@ -101,11 +101,13 @@ describe('ModalpagePage', () => {
     const order: string[] = [];
     const popover = await host.open();
     popover.addEventListener('ionPopoverDidDismiss', () => order.push('popover-closed'));
-    nav.navigateRoot = (url: string) => (order.push(`root:${url} store:${engine.data.size}`), Promise.resolve(true));
+    nav.navigateRoot = (url: string, options?: { replaceUrl?: boolean }) => (
+      order.push(`root:${url} replace:${options?.replaceUrl} store:${engine.data.size}`), Promise.resolve(true)
+    );
     entry(popover, 'Logout').click();
     await vi.waitFor(() => expect(document.querySelector('ion-popover')).toBeNull());
     // The navigation does not wait for the clear to finish.
-    expect(order).toEqual(['root:/login store:2', 'popover-closed']);
+    expect(order).toEqual(['root:/login replace:true store:2', 'popover-closed']);
     expect(engine.data.size).toBe(0);
     expect(feedback.toasts).toEqual([{ message: 'Logout Successfuly', position: 'bottom', duration: 1500 }]);
   });

@@ -57,7 +57,8 @@ export class ModalpagePage {
   prosesLogout(): void {
     // Not awaited: the store runs its operations in order, so the next read already sees it empty.
     void this.store.clear();
-    void this.navCtrl.navigateRoot('/login');
+    // Replacing the home entry keeps a browser's back button from returning to the ended session.
+    void this.navCtrl.navigateRoot('/login', { replaceUrl: true });
     void this.feedback.toast(MenuTexts.loggedOut, 'bottom', LOGOUT_TOAST_MS);
     void this.closePopover();
   }

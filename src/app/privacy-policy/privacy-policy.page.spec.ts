@@ -57,5 +57,4 @@ describe('PrivacyPolicyPage', () => {
     expect(opened).toEqual(expected);
     expect(el.querySelector('.contact')?.textContent).toContain(environment.contactEmail);
   });
-
 });
