@@ -212,6 +212,17 @@ describe('password reset', () => {
     expect(login.reply.success).toBe(false);
   });
 
+  it('sends at most three reset mails an hour to one account, with the same reply throughout', async () => {
+    const user = await newUser(t.app);
+    const before = (await fs.readdir(t.settings.outboxDir)).length;
+    for (let i = 0; i < 5; i++) {
+      const { reply } = await act(t.app, { aksi: 'proses_forgetpassword', email_address: user.email_address });
+      expect(reply).toEqual({ success: true, msg: FORGET_PASSWORD_REPLY });
+    }
+    await t.app.services.tasks.settled();
+    expect((await fs.readdir(t.settings.outboxDir)).length - before).toBe(3);
+  });
+
   it('refuses made-up tokens', async () => {
     for (const url of ['/reset-password', '/reset-password?token=abc', `/reset-password?token=${'A'.repeat(43)}`]) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(410);

@@ -5,6 +5,19 @@ import { hashToken, newToken } from './tokens.js';
 
 export const RESET_LIFETIME_MS = 3_600_000;
 
+/** Reset mails per account per hour; more would only fill someone's inbox. */
+export const RESETS_PER_HOUR = 3;
+
+export async function resetsInLastHour(db: Kysely<Database>, userId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('password_resets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - 3_600_000)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** A new single-use reset token for the user; only its hash is stored. */
 export async function createResetToken(db: Kysely<Database>, userId: number, now: number): Promise<string> {
   const token = newToken();
