@@ -41,6 +41,8 @@ function pathOf(url: string | undefined): string {
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const catalogue = loadCatalogue();
+  const countries = loadCountries();
   const app = Fastify({
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
@@ -68,8 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const services: Services = {
     db,
     settings,
-    catalogue: loadCatalogue(),
-    countries: loadCountries(),
+    catalogue,
+    countries,
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: settings.outboxDir }),
     tasks: new BackgroundTasks(app.log),
     now: options.now ?? Date.now,

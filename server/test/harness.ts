@@ -29,7 +29,10 @@ export interface TestApp {
  * loader, with its own data folder and, when TEST_DATABASE_URL names a
  * PostgreSQL server, its own fresh database there.
  */
-export async function startApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function startApp(
+  env: Record<string, string> = {},
+  extra: { logStream?: { write(line: string): void } } = {},
+): Promise<TestApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-test-'));
   const adminUrl = process.env['TEST_DATABASE_URL'];
   let databaseName: string | undefined;
@@ -52,7 +55,7 @@ export async function startApp(env: Record<string, string> = {}): Promise<TestAp
     ...env,
   });
   const clock = new Clock();
-  const app = await buildApp({ settings, now: clock.now });
+  const app = await buildApp({ settings, now: clock.now, logStream: extra.logStream });
   await app.ready();
   return {
     app,
