@@ -37,7 +37,8 @@ const field = (page: Page, screen: string, placeholder: string) =>
 function watchActionBytes(page: Page): Buffer[] {
   const bodies: Buffer[] = [];
   page.on('request', (request) => {
-    if (/\/proses-api\.php/.test(request.url())) bodies.push(request.postDataBuffer() ?? Buffer.alloc(0));
+    if (/\/proses-api\.php/.test(request.url()))
+      bodies.push(request.postDataBuffer() ?? Buffer.alloc(0));
   });
   return bodies;
 }
@@ -55,9 +56,15 @@ async function openAccountTab(page: Page): Promise<void> {
 }
 
 /** Resolves once the next overlay of that kind has finished appearing. */
-function presented(page: Page, event: 'ionPopoverDidPresent' | 'ionModalDidPresent'): Promise<void> {
+function presented(
+  page: Page,
+  event: 'ionPopoverDidPresent' | 'ionModalDidPresent',
+): Promise<void> {
   return page.evaluate(
-    (name) => new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })),
+    (name) =>
+      new Promise<void>((resolve) =>
+        document.addEventListener(name, () => resolve(), { once: true }),
+      ),
     event,
   );
 }
@@ -68,7 +75,12 @@ async function openMenu(page: Page): Promise<void> {
   await shown;
 }
 
-async function openFromMenu(page: Page, entry: 'Help' | 'Privacy', title: string, shot: string): Promise<void> {
+async function openFromMenu(
+  page: Page,
+  entry: 'Help' | 'Privacy',
+  title: string,
+  shot: string,
+): Promise<void> {
   await openMenu(page);
   const shown = presented(page, 'ionModalDidPresent');
   await page.locator('ion-popover ion-item', { hasText: entry }).click();
@@ -111,14 +123,25 @@ describe('account journey', () => {
             ? { body: { success: false, msg: 'This e-mail address is already registered' } }
             : { body: { success: true, msg: 'Registration complete, please log in' } };
         case 'proses_login':
-          return { body: { success: true, msg: 'ok', result: body['email_address'] === bob.email_address ? bob : asa } };
+          return {
+            body: {
+              success: true,
+              msg: 'ok',
+              result: body['email_address'] === bob.email_address ? bob : asa,
+            },
+          };
         case 'proses_coins':
-          return { body: { success: true, result: { coins: body['id_user1'] === bob.id_user ? 5 : 1200 } } };
+          return {
+            body: { success: true, result: { coins: body['id_user1'] === bob.id_user ? 5 : 1200 } },
+          };
         case 'proses_historiquepaid':
           return {
             body: {
               success: true,
-              result: body['id_user1'] === bob.id_user ? [] : [{ gift_name: 'PayPal 5$', status: 'Paid' }],
+              result:
+                body['id_user1'] === bob.id_user
+                  ? []
+                  : [{ gift_name: 'PayPal 5$', status: 'Paid' }],
             },
           };
         default:
@@ -140,8 +163,14 @@ describe('account journey', () => {
     await page.locator('ion-select.gender').click();
     const genderDialog = page.locator('ion-alert');
     await genderDialog.locator('.alert-button').last().waitFor({ state: 'visible' });
-    expect(await genderDialog.locator('.alert-radio-label').allTextContents()).toEqual(['Male', 'Female']);
-    expect(await genderDialog.locator('.alert-button').allTextContents()).toEqual(['cancel', 'select']);
+    expect(await genderDialog.locator('.alert-radio-label').allTextContents()).toEqual([
+      'Male',
+      'Female',
+    ]);
+    expect(await genderDialog.locator('.alert-button').allTextContents()).toEqual([
+      'cancel',
+      'select',
+    ]);
     await genderDialog.locator('.alert-radio-button', { hasText: 'Female' }).click();
     await genderDialog.getByRole('button', { name: 'select', exact: true }).click();
     await genderDialog.waitFor({ state: 'detached' });
@@ -186,15 +215,21 @@ describe('account journey', () => {
       '"email_address":"asa@example.com","password":"right horse","ref":""}';
     expect(registerBodies[1].raw).toBe(expectedBody);
     expect(bytes.some((b) => b.equals(Buffer.from(expectedBody, 'utf8')))).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.storage_xxx'))).toBeNull();
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.storage_xxx')),
+    ).toBeNull();
 
     await login(page, asa.email_address);
     await openAccountTab(page);
     const account = page.locator('#account');
-    await expect.poll(() => account.locator('.history td').allTextContents()).toEqual(['PayPal 5$', 'Paid']);
+    await expect
+      .poll(() => account.locator('.history td').allTextContents())
+      .toEqual(['PayPal 5$', 'Paid']);
     expect(await account.locator('.name-line').textContent()).toContain('Åsa Lind');
     expect(
-      await Promise.all(['.mail', '.gender', '.country', '.referral'].map((c) => account.locator(c).textContent())),
+      await Promise.all(
+        ['.mail', '.gender', '.country', '.referral'].map((c) => account.locator(c).textContent()),
+      ),
     ).toEqual(['asa@example.com', 'Female', 'Åland Islands', '71']);
 
     await openMenu(page);
@@ -211,7 +246,11 @@ describe('account journey', () => {
     await page.getByText('Logout Successfuly').waitFor();
     await expect.poll(() => page.url()).toMatch(/\/login$/);
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual([]);
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+      ),
+    ).toEqual([]);
     expect(sent.length).toBe(beforeLogout);
 
     await page.goBack();
@@ -227,12 +266,18 @@ describe('account journey', () => {
     await openAccountTab(page);
     await expect.poll(() => account.locator('.mail').textContent()).toBe('bob@example.com');
     expect(
-      await Promise.all(['.name-line', '.gender', '.country', '.referral'].map((c) => account.locator(c).textContent())),
+      await Promise.all(
+        ['.name-line', '.gender', '.country', '.referral'].map((c) =>
+          account.locator(c).textContent(),
+        ),
+      ),
     ).toEqual([expect.stringContaining('Bob Stone'), 'Male', 'Chad', '72']);
     await page.waitForTimeout(300);
     expect(await account.locator('.history td').count()).toBe(0);
     expect(await page.locator('app-home').textContent()).not.toContain('Åsa');
-    const bobsRequests = sent.filter((s) => s.body['token'] === bob.token).map((s) => s.body['id_user1']);
+    const bobsRequests = sent
+      .filter((s) => s.body['token'] === bob.token)
+      .map((s) => s.body['id_user1']);
     expect(new Set(bobsRequests)).toEqual(new Set([72]));
 
     expect(errors).toEqual([]);
@@ -249,7 +294,8 @@ describe('account journey', () => {
       if (body['aksi'] !== 'proses_forgetpassword') return { body: { success: false } };
       attempts++;
       if (attempts === 1) return null;
-      if (attempts === 2) return { body: { success: false, msg: 'No account with this e-mail address' } };
+      if (attempts === 2)
+        return { body: { success: false, msg: 'No account with this e-mail address' } };
       return { body: { success: true, msg: 'A reset link is on its way' } };
     });
 

@@ -26,7 +26,9 @@ describe('ForgetpasswordPage', () => {
     const { page } = setup(access, feedback);
     await page.tryrecovery();
     expect(access.sent).toEqual([]);
-    expect(feedback.toasts).toEqual([{ message: 'Enter Your Email', position: 'top', duration: 2000 }]);
+    expect(feedback.toasts).toEqual([
+      { message: 'Enter Your Email', position: 'top', duration: 2000 },
+    ]);
   });
 
   it.each<[string, ActionReply, string[]]>([
@@ -34,7 +36,7 @@ describe('ForgetpasswordPage', () => {
     ['success as "1"', { success: '1', msg: 'Sent' }, ['forward:/login']],
     ['a refusal', { success: false, msg: 'No account with this e-mail address' }, []],
     ['a refusal without a message', { success: 0 }, []],
-  ])('on %s toasts exactly the reply\'s msg at the top', async (_label, reply, navigation) => {
+  ])("on %s toasts exactly the reply's msg at the top", async (_label, reply, navigation) => {
     const access = new FakeAccess().answer(reply);
     const feedback = new FakeFeedback();
     const { page, nav } = setup(access, feedback);
@@ -43,7 +45,10 @@ describe('ForgetpasswordPage', () => {
     expect(page.disabledButton()).toBe(true);
     await attempt;
     expect(access.sent).toEqual([
-      { body: { aksi: 'proses_forgetpassword', email_address: '  ' }, endpoint: environment.actionEndpoint },
+      {
+        body: { aksi: 'proses_forgetpassword', email_address: '  ' },
+        endpoint: environment.actionEndpoint,
+      },
     ]);
     expect(feedback.log).toEqual(['wait', 'wait-closed', `toast:${reply.msg}`]);
     expect(feedback.toasts[0].position).toBe('top');
@@ -53,16 +58,26 @@ describe('ForgetpasswordPage', () => {
   });
 
   it('shows the "Timeout" alert on a failure; "Try Again" sends the address again', async () => {
-    const access = new FakeAccess().answer(new ActionFailure('invalid-json', 'html page'), { success: true, msg: 'ok' });
+    const access = new FakeAccess().answer(new ActionFailure('invalid-json', 'html page'), {
+      success: true,
+      msg: 'ok',
+    });
     const { page, nav } = setup(access);
     page.email_address = 'Ada@Example.com';
     await page.tryrecovery();
     const alert = await presentedAlert();
-    expect([alert.header, alertButtons(alert), alert.backdropDismiss]).toEqual(['Timeout', ['Close', 'Try Again'], false]);
+    expect([alert.header, alertButtons(alert), alert.backdropDismiss]).toEqual([
+      'Timeout',
+      ['Close', 'Try Again'],
+      false,
+    ]);
     expect(page.disabledButton()).toBe(false);
     tapAlertButton(alert, 'Try Again');
     await vi.waitFor(() => expect(nav.log).toEqual(['forward:/login']));
-    expect(access.sent.map((s) => s.body['email_address'])).toEqual(['Ada@Example.com', 'Ada@Example.com']);
+    expect(access.sent.map((s) => s.body['email_address'])).toEqual([
+      'Ada@Example.com',
+      'Ada@Example.com',
+    ]);
   });
 
   it('"Close" closes the alert and sends nothing more', async () => {
@@ -83,7 +98,9 @@ describe('ForgetpasswordPage', () => {
     page.email_address = 'ada@example.com';
     void page.tryrecovery();
     await fixture.whenStable();
-    const submit = (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLIonButtonElement;
+    const submit = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-button',
+    ) as HTMLIonButtonElement;
     expect(submit.disabled).toBe(true);
     page.ionViewDidEnter();
     await fixture.whenStable();

@@ -15,7 +15,11 @@ import { ModalpagePage } from './modalpage.page';
 class MenuHost {
   private readonly popoverCtrl = inject(PopoverController);
   async open(): Promise<HTMLIonPopoverElement> {
-    const popover = await this.popoverCtrl.create({ component: ModalpagePage, translucent: true, cssClass: 'my-custom-class' });
+    const popover = await this.popoverCtrl.create({
+      component: ModalpagePage,
+      translucent: true,
+      cssClass: 'my-custom-class',
+    });
     await popover.present();
     return popover;
   }
@@ -25,14 +29,20 @@ describe('ModalpagePage', () => {
   function setup() {
     const nav = new FakeNav();
     const feedback = new FakeFeedback();
-    const engine = memoryEngine({ [STORAGE_SESSION]: { id_user: 57 }, [STORAGE_OFFERS]: { offers: [1] } });
+    const engine = memoryEngine({
+      [STORAGE_SESSION]: { id_user: 57 },
+      [STORAGE_OFFERS]: { offers: [1] },
+    });
     const opened: string[] = [];
     TestBed.configureTestingModule({
       imports: [MenuHost],
       providers: [
         provideIonicAngular(),
         ...fakeProviders({ nav, feedback, engine }),
-        { provide: OutsideLink, useValue: { open: async (url: string) => (opened.push(url), true) } },
+        {
+          provide: OutsideLink,
+          useValue: { open: async (url: string) => (opened.push(url), true) },
+        },
       ],
     });
     const host = TestBed.createComponent(MenuHost).componentInstance;
@@ -40,7 +50,9 @@ describe('ModalpagePage', () => {
   }
 
   const entry = (popover: HTMLElement, label: string) =>
-    Array.from(popover.querySelectorAll('ion-item')).find((i) => i.textContent?.trim() === label) as HTMLElement;
+    Array.from(popover.querySelectorAll('ion-item')).find(
+      (i) => i.textContent?.trim() === label,
+    ) as HTMLElement;
 
   afterEach(removeOverlays);
 
@@ -50,7 +62,10 @@ describe('ModalpagePage', () => {
     const list = popover.querySelector('ion-list')!;
     expect(list.getAttribute('lines')).toBe('none');
     expect(
-      Array.from(list.querySelectorAll('ion-item')).map((i) => [i.textContent?.trim(), i.querySelector('ion-icon')?.getAttribute('name')]),
+      Array.from(list.querySelectorAll('ion-item')).map((i) => [
+        i.textContent?.trim(),
+        i.querySelector('ion-icon')?.getAttribute('name'),
+      ]),
     ).toEqual([
       ['Help', 'help-circle'],
       ['Privacy', 'lock-closed'],
@@ -62,30 +77,33 @@ describe('ModalpagePage', () => {
   it.each([
     ['Help', HelpPage, 'Help'],
     ['Privacy', PrivacyPolicyPage, 'Privacy policy'],
-  ])('"%s" closes the popover before its modal opens, and the modal closes itself', async (label, component, title) => {
-    const { host } = setup();
-    const modalCtrl = TestBed.inject(ModalController);
-    const create = modalCtrl.create.bind(modalCtrl);
-    const popoversAtCreate: number[] = [];
-    const createSpy = vi.spyOn(modalCtrl, 'create').mockImplementation((opts) => {
-      popoversAtCreate.push(document.querySelectorAll('ion-popover').length);
-      return create(opts);
-    });
-    const popover = await host.open();
-    entry(popover, label).click();
-    const modal = await vi.waitFor(() => {
-      const el = document.querySelector('ion-modal');
-      if (!el || el.classList.contains('overlay-hidden')) throw new Error('modal not shown yet');
-      return el;
-    });
-    expect(popoversAtCreate).toEqual([0]);
-    expect(createSpy).toHaveBeenCalledWith({ component });
-    expect(modal.querySelector('ion-title')?.textContent?.trim()).toBe(title);
+  ])(
+    '"%s" closes the popover before its modal opens, and the modal closes itself',
+    async (label, component, title) => {
+      const { host } = setup();
+      const modalCtrl = TestBed.inject(ModalController);
+      const create = modalCtrl.create.bind(modalCtrl);
+      const popoversAtCreate: number[] = [];
+      const createSpy = vi.spyOn(modalCtrl, 'create').mockImplementation((opts) => {
+        popoversAtCreate.push(document.querySelectorAll('ion-popover').length);
+        return create(opts);
+      });
+      const popover = await host.open();
+      entry(popover, label).click();
+      const modal = await vi.waitFor(() => {
+        const el = document.querySelector('ion-modal');
+        if (!el || el.classList.contains('overlay-hidden')) throw new Error('modal not shown yet');
+        return el;
+      });
+      expect(popoversAtCreate).toEqual([0]);
+      expect(createSpy).toHaveBeenCalledWith({ component });
+      expect(modal.querySelector('ion-title')?.textContent?.trim()).toBe(title);
 
-    (modal.querySelector('ion-toolbar ion-button') as HTMLElement).click();
-    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
-    expect(document.querySelector('ion-popover')).toBeNull();
-  });
+      (modal.querySelector('ion-toolbar ion-button') as HTMLElement).click();
+      await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+      expect(document.querySelector('ion-popover')).toBeNull();
+    },
+  );
 
   it('"Rate App" opens the store page outside and leaves the popover open', async () => {
     const { host, opened } = setup();
@@ -102,14 +120,17 @@ describe('ModalpagePage', () => {
     const popover = await host.open();
     popover.addEventListener('ionPopoverDidDismiss', () => order.push('popover-closed'));
     nav.navigateRoot = (url: string, options?: { replaceUrl?: boolean }) => (
-      order.push(`root:${url} replace:${options?.replaceUrl} store:${engine.data.size}`), Promise.resolve(true)
+      order.push(`root:${url} replace:${options?.replaceUrl} store:${engine.data.size}`),
+      Promise.resolve(true)
     );
     entry(popover, 'Logout').click();
     await vi.waitFor(() => expect(document.querySelector('ion-popover')).toBeNull());
     // The navigation does not wait for the clear to finish.
     expect(order).toEqual(['root:/login replace:true store:2', 'popover-closed']);
     expect(engine.data.size).toBe(0);
-    expect(feedback.toasts).toEqual([{ message: 'Logout Successfuly', position: 'bottom', duration: 1500 }]);
+    expect(feedback.toasts).toEqual([
+      { message: 'Logout Successfuly', position: 'bottom', duration: 1500 },
+    ]);
   });
 
   it('a logout whose popover was already dismissed still logs out', async () => {

@@ -9,7 +9,10 @@ describe('PrivacyPolicyPage', () => {
     const opened: string[] = [];
     TestBed.configureTestingModule({
       imports: [PrivacyPolicyPage],
-      providers: [provideIonicAngular(), { provide: OutsideLink, useValue: { open: async (u: string) => (opened.push(u), true) } }],
+      providers: [
+        provideIonicAngular(),
+        { provide: OutsideLink, useValue: { open: async (u: string) => (opened.push(u), true) } },
+      ],
     });
     const fixture = TestBed.createComponent(PrivacyPolicyPage);
     await fixture.whenStable();
@@ -18,9 +21,11 @@ describe('PrivacyPolicyPage', () => {
 
   it('holds the sixteen parts in order, naming Tallymint', async () => {
     const { el } = await render();
-    const headings = Array.from(el.querySelectorAll('.policy > section')).map((s) => s.querySelector('h1, h2')?.textContent);
+    const headings = Array.from(el.querySelectorAll('.policy > section')).map(
+      (s) => s.querySelector('h1, h2')?.textContent,
+    );
     expect(headings).toHaveLength(16);
-    expect(headings.map((h) => h?.split(' ')[0])).toEqual([
+    expect(headings.map((h) => h?.trim().split(/\s+/)[0])).toEqual([
       'Privacy',
       'Definitions',
       'Information',
@@ -43,7 +48,7 @@ describe('PrivacyPolicyPage', () => {
     expect(el.textContent).toContain('the Tallymint mobile application');
   });
 
-  it('shows each outside link\'s own address and opens it outside the app; shows the contact address', async () => {
+  it("shows each outside link's own address and opens it outside the app; shows the contact address", async () => {
     const { el, opened } = await render();
     const expected = [
       environment.googleAdsSettingsUrl,
@@ -52,7 +57,9 @@ describe('PrivacyPolicyPage', () => {
       environment.paypalPrivacyUrl,
     ];
     const links = Array.from(el.querySelectorAll<HTMLAnchorElement>('a.link'));
-    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual(expected.map((u) => [u, u]));
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual(
+      expected.map((u) => [u, u]),
+    );
     links.forEach((a) => a.click());
     expect(opened).toEqual(expected);
     expect(el.querySelector('.contact')?.textContent).toContain(environment.contactEmail);

@@ -34,20 +34,44 @@ const empty: RegisterForm = {
 describe('registerFieldError', () => {
   it.each<[string, Partial<RegisterForm>, string | null]>([
     ['everything empty', empty, 'first name is required'],
-    ['names given, gender and country missing', { ...empty, first_name: 'A', last_name: 'B' }, 'gender is required'],
+    [
+      'names given, gender and country missing',
+      { ...empty, first_name: 'A', last_name: 'B' },
+      'gender is required',
+    ],
     ['first name missing only', { ...filled, first_name: '' }, 'first name is required'],
     ['last name missing', { ...filled, last_name: '' }, 'last name is required'],
     ['gender missing', { ...filled, gender: '' }, 'gender is required'],
     ['country missing', { ...filled, country: '' }, 'country is required'],
     ['e-mail missing', { ...filled, email_address: '' }, 'Email Address is required'],
-    ['password and confirmation empty', { ...filled, password: '', confirm_pass: '' }, 'Password is required'],
+    [
+      'password and confirmation empty',
+      { ...filled, password: '', confirm_pass: '' },
+      'Password is required',
+    ],
     ['confirmation empty', { ...filled, confirm_pass: '' }, 'Password are not the same'],
-    ['confirmation differs in case', { ...filled, confirm_pass: 'Right horse' }, 'Password are not the same'],
-    ['confirmation has a trailing blank', { ...filled, confirm_pass: 'right horse ' }, 'Password are not the same'],
+    [
+      'confirmation differs in case',
+      { ...filled, confirm_pass: 'Right horse' },
+      'Password are not the same',
+    ],
+    [
+      'confirmation has a trailing blank',
+      { ...filled, confirm_pass: 'right horse ' },
+      'Password are not the same',
+    ],
     ['one-character password', { ...filled, password: 'x', confirm_pass: 'x' }, null],
     [
       'fields of blanks',
-      { first_name: ' ', last_name: '  ', gender: 'Male', country: 'Chad', email_address: ' ', password: ' ', confirm_pass: ' ' },
+      {
+        first_name: ' ',
+        last_name: '  ',
+        gender: 'Male',
+        country: 'Chad',
+        email_address: ' ',
+        password: ' ',
+        confirm_pass: ' ',
+      },
       null,
     ],
     ['an address without an at sign', { ...filled, email_address: 'not-an-address' }, null],
@@ -74,7 +98,9 @@ describe('registerRequest', () => {
 });
 
 describe('RegisterPage', () => {
-  function setup(parts: { access?: FakeAccess; feedback?: FakeFeedback; fetch?: typeof fetch } = {}) {
+  function setup(
+    parts: { access?: FakeAccess; feedback?: FakeFeedback; fetch?: typeof fetch } = {},
+  ) {
     const nav = new FakeNav();
     const opened: string[] = [];
     TestBed.configureTestingModule({
@@ -83,7 +109,10 @@ describe('RegisterPage', () => {
         provideIonicAngular(),
         ...fakeProviders({ access: parts.access, feedback: parts.feedback, nav }),
         ...(parts.fetch ? [{ provide: FETCH, useValue: parts.fetch }] : []),
-        { provide: OutsideLink, useValue: { open: async (url: string) => (opened.push(url), true) } },
+        {
+          provide: OutsideLink,
+          useValue: { open: async (url: string) => (opened.push(url), true) },
+        },
       ],
     });
     const fixture = TestBed.createComponent(RegisterPage);
@@ -92,7 +121,10 @@ describe('RegisterPage', () => {
   }
 
   const buttons = (el: HTMLElement) =>
-    Array.from(el.querySelectorAll('ion-button')).map((b) => [b.textContent?.trim(), (b as HTMLIonButtonElement).disabled]);
+    Array.from(el.querySelectorAll('ion-button')).map((b) => [
+      b.textContent?.trim(),
+      (b as HTMLIonButtonElement).disabled,
+    ]);
 
   afterEach(removeOverlays);
 
@@ -103,7 +135,9 @@ describe('RegisterPage', () => {
     Object.assign(page, { gender: '', country: '' });
     await page.tryregister();
     expect(access.sent).toEqual([]);
-    expect(feedback.toasts).toEqual([{ message: 'gender is required', position: 'top', duration: 2000 }]);
+    expect(feedback.toasts).toEqual([
+      { message: 'gender is required', position: 'top', duration: 2000 },
+    ]);
   });
 
   it('sends the form as UTF-8 JSON in member order, with both buttons disabled until the reply', async () => {
@@ -126,7 +160,9 @@ describe('RegisterPage', () => {
     ]);
     expect(feedback.waitsOpen).toBe(1);
 
-    const bytes = new Uint8Array(await new Request('http://x', { method: 'POST', body: sent[0].body }).arrayBuffer());
+    const bytes = new Uint8Array(
+      await new Request('http://x', { method: 'POST', body: sent[0].body }).arrayBuffer(),
+    );
     expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(
       '{"aksi":"proses_register","first_name":" Åsa","last_name":"Lind","gender":"Female",' +
         '"country":"Åland Islands","email_address":"asa@example.com","password":"right horse","ref":""}',
@@ -148,19 +184,22 @@ describe('RegisterPage', () => {
     expect(page.password).toBe('right horse');
   });
 
-  it.each([[{ success: false, msg: 'This e-mail address is already registered' }], [{ success: 'true', msg: 'odd' }]])(
-    'toasts the refusal %j and stays with the fields unchanged',
-    async (answer) => {
-      const access = new FakeAccess().answer(answer);
-      const feedback = new FakeFeedback();
-      const { page, nav } = setup({ access, feedback });
-      await page.tryregister();
-      expect(feedback.toasts.map((t) => [t.message, t.position])).toEqual([[answer.msg, 'top']]);
-      expect(nav.log).toEqual([]);
-      expect(page.disabledButton()).toBe(false);
-      expect({ ...registerRequest(page), confirm_pass: page.confirm_pass }).toMatchObject({ ...filled, aksi: 'proses_register' });
-    },
-  );
+  it.each([
+    [{ success: false, msg: 'This e-mail address is already registered' }],
+    [{ success: 'true', msg: 'odd' }],
+  ])('toasts the refusal %j and stays with the fields unchanged', async (answer) => {
+    const access = new FakeAccess().answer(answer);
+    const feedback = new FakeFeedback();
+    const { page, nav } = setup({ access, feedback });
+    await page.tryregister();
+    expect(feedback.toasts.map((t) => [t.message, t.position])).toEqual([[answer.msg, 'top']]);
+    expect(nav.log).toEqual([]);
+    expect(page.disabledButton()).toBe(false);
+    expect({ ...registerRequest(page), confirm_pass: page.confirm_pass }).toMatchObject({
+      ...filled,
+      aksi: 'proses_register',
+    });
+  });
 
   describe('the "Timeout" alert after a failed request', () => {
     async function failedOnce() {
@@ -193,7 +232,9 @@ describe('RegisterPage', () => {
       const { alert, access, page } = await failedOnce();
       page.country = '';
       tapAlertButton(alert, 'Try Again');
-      await vi.waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('country is required'));
+      await vi.waitFor(() =>
+        expect(document.querySelector('ion-toast')?.message).toBe('country is required'),
+      );
       expect(access.sent).toHaveLength(1);
     });
 
@@ -208,20 +249,34 @@ describe('RegisterPage', () => {
     });
   });
 
-  it('lists the 244 countries in file order and the two genders, with the pickers\' own buttons', async () => {
+  it("lists the 244 countries in file order and the two genders, with the pickers' own buttons", async () => {
     const { fixture } = setup({ access: new FakeAccess() });
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
     const gender = el.querySelector('ion-select.gender') as HTMLIonSelectElement;
     const country = el.querySelector('ion-select.country') as HTMLIonSelectElement;
-    expect([gender.interface, gender.cancelText, gender.okText, gender.label]).toEqual(['alert', 'cancel', 'select', 'Gender']);
-    expect([country.interface, country.cancelText, country.label]).toEqual(['action-sheet', 'cancel', 'Country']);
-    const values = (s: Element) => Array.from(s.querySelectorAll('ion-select-option')).map((o) => (o as HTMLIonSelectOptionElement).value);
+    expect([gender.interface, gender.cancelText, gender.okText, gender.label]).toEqual([
+      'alert',
+      'cancel',
+      'select',
+      'Gender',
+    ]);
+    expect([country.interface, country.cancelText, country.label]).toEqual([
+      'action-sheet',
+      'cancel',
+      'Country',
+    ]);
+    const values = (s: Element) =>
+      Array.from(s.querySelectorAll('ion-select-option')).map(
+        (o) => (o as HTMLIonSelectOptionElement).value,
+      );
     expect(values(gender)).toEqual(['Male', 'Female']);
     expect(values(country)).toEqual(countries);
     expect(countries).toHaveLength(244);
     expect(countries.slice(0, 3)).toEqual(['Afghanistan', 'Åland Islands', 'Albania']);
-    const placeholders = Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('placeholder'));
+    const placeholders = Array.from(el.querySelectorAll('ion-input')).map((i) =>
+      i.getAttribute('placeholder'),
+    );
     expect(placeholders).toEqual([
       'Firstname',
       'Lastname',
@@ -235,7 +290,9 @@ describe('RegisterPage', () => {
   it('opens the terms and privacy pages outside the app, and "Go to Login" goes forward', async () => {
     const { fixture, opened, nav } = setup({ access: new FakeAccess() });
     await fixture.whenStable();
-    const links = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.agreement a'));
+    const links = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll('.agreement a'),
+    );
     expect(links.map((a) => a.textContent?.trim())).toEqual(['terms of service', 'privacy policy']);
     links.forEach((a) => (a as HTMLAnchorElement).click());
     expect(opened).toEqual([environment.termsPageUrl, environment.privacyPageUrl]);

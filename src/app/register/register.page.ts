@@ -26,7 +26,16 @@ export const GENDERS = ['Male', 'Female'] as const;
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrls: ['./register.page.scss'],
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton],
+  imports: [
+    FormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
 })
 export class RegisterPage implements ViewDidEnter, RegisterForm {
   private readonly access = inject(AccessProviders);

@@ -10,7 +10,9 @@ export function presentedAlert(): Promise<HTMLIonAlertElement> {
 }
 
 export function alertButtons(alert: HTMLIonAlertElement): string[] {
-  return Array.from(alert.querySelectorAll('button.alert-button')).map((b) => b.textContent?.trim() ?? '');
+  return Array.from(alert.querySelectorAll('button.alert-button')).map(
+    (b) => b.textContent?.trim() ?? '',
+  );
 }
 
 export function tapAlertButton(alert: HTMLIonAlertElement, text: string): void {
@@ -23,5 +25,7 @@ export function tapAlertButton(alert: HTMLIonAlertElement, text: string): void {
 
 /** Overlays outlive a test's fixture; remove them so the next test starts clean. */
 export function removeOverlays(): void {
-  document.querySelectorAll('ion-alert, ion-loading, ion-toast, ion-popover, ion-modal').forEach((e) => e.remove());
+  document
+    .querySelectorAll('ion-alert, ion-loading, ion-toast, ion-popover, ion-modal')
+    .forEach((e) => e.remove());
 }
