@@ -130,6 +130,34 @@ describe('login throttling', () => {
     }
   });
 
+  it('lets no more than the allowance through when guesses arrive all at once', async () => {
+    const limited = await startApp({ LOGIN_FAILURES_PER_ACCOUNT_HOUR: '3' });
+    try {
+      const user = await newUser(limited.app);
+      const guesses = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => act(limited.app, { aksi: 'proses_login', email_address: user.email_address, password: `guess number ${i}` })),
+      );
+      const checked = guesses.filter((g) => !/too many/i.test(g.reply.msg));
+      // Attempts that see one another may all be turned away; none may slip past.
+      expect(checked.length).toBeLessThanOrEqual(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('does not count successful logins as failures', async () => {
+    const limited = await startApp({ LOGIN_FAILURES_PER_ACCOUNT_HOUR: '2' });
+    try {
+      const user = await newUser(limited.app);
+      for (let i = 0; i < 4; i++) {
+        const { reply } = await act(limited.app, { aksi: 'proses_login', email_address: user.email_address, password: user.password });
+        expect(reply.success).toBe(true);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('limits failures per address across accounts', async () => {
     const limited = await startApp({ LOGIN_FAILURES_PER_ADDRESS_HOUR: '2' });
     try {
@@ -215,10 +243,10 @@ describe('password reset', () => {
   it('sends at most three reset mails an hour to one account, with the same reply throughout', async () => {
     const user = await newUser(t.app);
     const before = (await fs.readdir(t.settings.outboxDir)).length;
-    for (let i = 0; i < 5; i++) {
-      const { reply } = await act(t.app, { aksi: 'proses_forgetpassword', email_address: user.email_address });
-      expect(reply).toEqual({ success: true, msg: FORGET_PASSWORD_REPLY });
-    }
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => act(t.app, { aksi: 'proses_forgetpassword', email_address: user.email_address })),
+    );
+    for (const { reply } of replies) expect(reply).toEqual({ success: true, msg: FORGET_PASSWORD_REPLY });
     await t.app.services.tasks.settled();
     expect((await fs.readdir(t.settings.outboxDir)).length - before).toBe(3);
   });

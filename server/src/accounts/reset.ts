@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { endAllSessions } from './sessions.js';
 import { hashToken, newToken } from './tokens.js';
@@ -8,23 +8,29 @@ export const RESET_LIFETIME_MS = 3_600_000;
 /** Reset mails per account per hour; more would only fill someone's inbox. */
 export const RESETS_PER_HOUR = 3;
 
-export async function resetsInLastHour(db: Kysely<Database>, userId: number, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('password_resets')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', now - 3_600_000)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** A new single-use reset token for the user; only its hash is stored. */
-export async function createResetToken(db: Kysely<Database>, userId: number, now: number): Promise<string> {
-  const token = newToken();
-  await db
-    .insertInto('password_resets')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + RESET_LIFETIME_MS, used_at: null })
-    .execute();
+/**
+ * A new single-use reset token for the user (only its hash is stored), or
+ * null when the hourly allowance of reset mails is used up. The no-op update
+ * takes the user's row lock, so simultaneous requests are counted one after
+ * the other.
+ */
+export async function createResetToken(db: Kysely<Database>, userId: number, now: number): Promise<string | null> {
+  const token = await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ status: sql<string>`status` }).where('id', '=', userId).execute();
+    const recent = await trx
+      .selectFrom('password_resets')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - 3_600_000)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.n) >= RESETS_PER_HOUR) return null;
+    const fresh = newToken();
+    await trx
+      .insertInto('password_resets')
+      .values({ token_hash: hashToken(fresh), user_id: userId, created_at: now, expires_at: now + RESET_LIFETIME_MS, used_at: null })
+      .execute();
+    return fresh;
+  });
   await db.deleteFrom('password_resets').where('expires_at', '<=', now - RESET_LIFETIME_MS).execute();
   return token;
 }

@@ -1,4 +1,4 @@
-import { createResetToken, RESET_LIFETIME_MS, RESETS_PER_HOUR, resetsInLastHour } from '../accounts/reset.js';
+import { createResetToken, RESET_LIFETIME_MS } from '../accounts/reset.js';
 import { foldEmail, text, type Action } from './action.js';
 import { ok } from './reply.js';
 
@@ -23,11 +23,11 @@ export const forgetPassword: Action<ForgetPasswordBody> = {
       const db = services.db.kysely;
       const user = await db.selectFrom('users').select(['id', 'email', 'first_name']).where('email', '=', email).executeTakeFirst();
       if (!user) return;
-      if ((await resetsInLastHour(db, user.id, services.now())) >= RESETS_PER_HOUR) {
+      const token = await createResetToken(db, user.id, services.now());
+      if (token === null) {
         log.warn({ userId: user.id }, 'password reset mail not sent: hourly limit reached');
         return;
       }
-      const token = await createResetToken(db, user.id, services.now());
       const link = `${services.settings.publicUrl}/reset-password?token=${token}`;
       const where = await services.mailer.send({
         to: user.email,

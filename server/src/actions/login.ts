@@ -1,6 +1,6 @@
 import { verifyDecoy, verifyPassword } from '../accounts/passwords.js';
 import { createSession } from '../accounts/sessions.js';
-import { loginThrottled, recordLoginFailure } from '../accounts/throttle.js';
+import { beginLoginAttempt, forgetAttempt, pruneLoginFailures } from '../accounts/throttle.js';
 import { foldEmail, text, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
 
@@ -28,16 +28,16 @@ export const login: Action<LoginBody> = {
       perAccount: settings.loginFailuresPerAccountHour,
       perAddress: settings.loginFailuresPerAddressHour,
     };
-    if (await loginThrottled(db, keys, limits, services.now())) {
-      return refuse('Too many failed attempts. Please try again later.');
-    }
+    const attempt = await beginLoginAttempt(db, keys, limits, services.now());
+    if (attempt.throttled) return refuse('Too many failed attempts. Please try again later.');
 
     const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     const valid = user ? await verifyPassword(user.password_hash, body.password) : await verifyDecoy(body.password);
     if (!user || !valid) {
-      await recordLoginFailure(db, keys, services.now());
+      await pruneLoginFailures(db, services.now());
       return refuse('The e-mail address or the password is wrong.');
     }
+    await forgetAttempt(db, attempt.rows);
 
     const token = await createSession(db, user.id, services.now(), settings.sessionLifetimeHours);
     return ok('Welcome back!', {
