@@ -40,7 +40,7 @@ export class AppComponent implements OnInit {
     void this.push.listen(({ tapped }) => debugLog(tapped ? 'Received in background' : 'Received in  foreground'));
     this.store
       .read(STORAGE_SESSION)
-      .then((session) => this.navCtrl.navigateRoot(session === null ? '/intro' : '/home'))
+      .then((session) => this.navCtrl.navigateRoot(session === null ? '/intro' : '/home', { replaceUrl: true }))
       .catch((error: unknown) => debugLog('start-up failed:', error));
   }
 }

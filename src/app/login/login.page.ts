@@ -62,7 +62,8 @@ export class LoginPage implements ViewDidEnter {
         void this.presentToast(LoginTexts.success);
         // Not awaited: the store answers later reads with this write.
         void this.store.write(STORAGE_SESSION, reply.result);
-        void this.navCtrl.navigateRoot('/home');
+        // Replacing the entry keeps the browser's back button from returning here.
+        void this.navCtrl.navigateRoot('/home', { replaceUrl: true });
       } else {
         void this.presentToast(LoginTexts.wrong);
       }
