@@ -29,7 +29,6 @@ import {
   personOutline,
   ribbonOutline,
 } from 'ionicons/icons';
-import catalogue from '../../data/catalogue.json';
 import { environment } from '../../environments/environment';
 import { ModalpagePage } from '../modalpage/modalpage.page';
 import { OfferDetailsPage } from '../offer-details/offer-details.page';
@@ -37,7 +36,9 @@ import { Offerdetails2Page } from '../offerdetails2/offerdetails2.page';
 import { Offerdetails3Page } from '../offerdetails3/offerdetails3.page';
 import { BonusEntry, CpabuildOffer, CpagripOffer, OgadsOffer } from '../offers/feed-records';
 import { OfferFeeds } from '../providers/offer-feeds.service';
+import { wheelspinfunction } from '../wheelspin/wheelspin';
 import { BonusListComponent } from './bonus-list/bonus-list.component';
+import { RewardsGridComponent } from './rewards-grid/rewards-grid.component';
 import { TargetsListComponent } from './targets-list/targets-list.component';
 import { AccessProviders } from '../providers/access-providers';
 import { PaymentHistoryEntry, isSuccessful } from '../providers/action-reply';
@@ -46,6 +47,7 @@ import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
+import { CATALOGUE, rewardEntry } from '../rewards/catalogue';
 
 /** How long a pull's indicator spins, whatever the replies do. */
 export const PULL_INDICATOR_MS = 2000;
@@ -73,6 +75,7 @@ export type HomeTab = 'targets' | 'bonuses' | 'rewards' | 'account';
     IonRefresherContent,
     TargetsListComponent,
     BonusListComponent,
+    RewardsGridComponent,
   ],
 })
 export class HomePage implements ViewDidEnter {
@@ -162,7 +165,10 @@ export class HomePage implements ViewDidEnter {
     await modal.present();
   }
 
-  callwheelspinfunction(): void {}
+  /** Draws the wheel afresh into the Bonuses tab on every entry. */
+  callwheelspinfunction(): void {
+    wheelspinfunction();
+  }
 
   async openpopover(event: Event): Promise<void> {
     const popover = await this.popoverCtrl.create({
@@ -235,9 +241,14 @@ export class HomePage implements ViewDidEnter {
   googleplay15 = () => this.openReward('googleplay15');
   googleplay25 = () => this.openReward('googleplay25');
 
+  protected pickReward(handler: string): void {
+    const open = (this as unknown as Record<string, unknown>)[handler];
+    if (typeof open === 'function' && CATALOGUE.some((e) => e.handler === handler)) void (open as () => unknown).call(this);
+  }
+
   /** Opens the gift card redemption screen with the tile's entry; nothing is awaited from it. */
   async openReward(handler: string): Promise<void> {
-    const entry = catalogue.find((e) => e.handler === handler);
+    const entry = rewardEntry(handler);
     if (!entry) return;
     await this.openModal(RewardsDetailsPage, {
       id: entry.id,
