@@ -72,7 +72,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     catalogue,
     countries,
-    mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: settings.outboxDir }),
+    mailer: createMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outboxDir: settings.outboxDir,
+    }),
     tasks: new BackgroundTasks(app.log),
     now: options.now ?? Date.now,
   };
@@ -83,15 +87,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.kysely.destroy();
   });
 
-  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(refuse(MSG.failed));
-    }
-    request.log.info({ code: error.code, status }, 'request refused');
-    return reply.code(error.validation ? 400 : status).send(refuse(status === 413 ? MSG.tooLarge : MSG.notUnderstood));
-  });
+  app.setErrorHandler(
+    (error: { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+      const status =
+        error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500;
+      if (status === 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(500).send(refuse(MSG.failed));
+      }
+      request.log.info({ code: error.code, status }, 'request refused');
+      return reply
+        .code(error.validation ? 400 : status)
+        .send(refuse(status === 413 ? MSG.tooLarge : MSG.notUnderstood));
+    },
+  );
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse('Not found.')));
 
   await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });

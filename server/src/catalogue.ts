@@ -19,7 +19,12 @@ export function loadCatalogue(file = CATALOGUE_FILE): Map<string, Reward> {
   const rewards = new Map<string, Reward>();
   for (const entry of entries) {
     const { id, name, coinsprice } = entry as Record<string, unknown>;
-    if (typeof id !== 'string' || typeof name !== 'string' || typeof coinsprice !== 'string' || !/^\d+$/.test(coinsprice)) {
+    if (
+      typeof id !== 'string' ||
+      typeof name !== 'string' ||
+      typeof coinsprice !== 'string' ||
+      !/^\d+$/.test(coinsprice)
+    ) {
       throw new Error(`${file}: bad entry ${JSON.stringify(entry)}`);
     }
     if (rewards.has(id)) throw new Error(`${file}: duplicate id ${id}`);

@@ -30,7 +30,11 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port });
   app.log.info(
-    { database: settings.databaseUrl ? 'postgresql' : settings.sqliteFile, sandbox: settings.sandbox, publicUrl: settings.publicUrl },
+    {
+      database: settings.databaseUrl ? 'postgresql' : settings.sqliteFile,
+      sandbox: settings.sandbox,
+      publicUrl: settings.publicUrl,
+    },
     'Tallymint is running',
   );
 }

@@ -152,7 +152,9 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const sandbox = flag(env, 'SANDBOX', !production);
   if (production && sandbox) {
-    throw new SettingsError('SANDBOX cannot be on in production: its networks credit coins for nothing');
+    throw new SettingsError(
+      'SANDBOX cannot be on in production: its networks credit coins for nothing',
+    );
   }
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   const publicUrl = text(env, 'PUBLIC_URL', `http://${urlHost}:${port}`).replace(/\/+$/, '');
@@ -168,9 +170,12 @@ export function loadSettings(env: Env = process.env): Settings {
   for (const network of NETWORK_IDS) {
     const prefix = `POSTBACK_${network.toUpperCase()}_`;
     const defaults = POSTBACK_DEFAULTS[network];
-    const secret = env[`${prefix}SECRET`]?.trim() || (sandbox ? SANDBOX_POSTBACK_SECRETS[network] : '');
+    const secret =
+      env[`${prefix}SECRET`]?.trim() || (sandbox ? SANDBOX_POSTBACK_SECRETS[network] : '');
     if (production && (secret.length < 16 || secret === SANDBOX_POSTBACK_SECRETS[network])) {
-      throw new SettingsError(`${prefix}SECRET must be set to a secret of at least 16 characters in production`);
+      throw new SettingsError(
+        `${prefix}SECRET must be set to a secret of at least 16 characters in production`,
+      );
     }
     postbacks[network] = {
       secret,
@@ -183,8 +188,8 @@ export function loadSettings(env: Env = process.env): Settings {
           ? ''
           : paramName(env, `${prefix}TRANSACTION_PARAM`, defaults.transactionParam),
       statusParam: paramName(env, `${prefix}STATUS_PARAM`, defaults.statusParam),
-      reversalStatuses: list(env, `${prefix}REVERSAL_STATUSES`, defaults.reversalStatuses).map((s) =>
-        s.toLowerCase(),
+      reversalStatuses: list(env, `${prefix}REVERSAL_STATUSES`, defaults.reversalStatuses).map(
+        (s) => s.toLowerCase(),
       ),
       allowedIps: list(env, `${prefix}ALLOWED_IPS`, []),
     };

@@ -28,9 +28,20 @@ describe('proses_register', () => {
     const { status, reply } = await act(t.app, { ...base, email_address: ' Grace@Example.COM ' });
     expect(status).toBe(200);
     expect(reply.success).toBe(true);
-    const login = await act(t.app, { aksi: 'proses_login', email_address: 'grace@example.com', password: base.password });
+    const login = await act(t.app, {
+      aksi: 'proses_login',
+      email_address: 'grace@example.com',
+      password: base.password,
+    });
     expect(login.reply.success).toBe(true);
-    expect(login.reply.result).toMatchObject({ first_name: 'Grace', last_name: 'Hopper', email_address: 'grace@example.com', gender: 'Female', country: 'United States', status: 'Active' });
+    expect(login.reply.result).toMatchObject({
+      first_name: 'Grace',
+      last_name: 'Hopper',
+      email_address: 'grace@example.com',
+      gender: 'Female',
+      country: 'United States',
+      status: 'Active',
+    });
     expect(Number.isInteger(login.reply.result.id_user)).toBe(true);
   });
 
@@ -41,7 +52,11 @@ describe('proses_register', () => {
 
   it('accepts an existing user id as referral code', async () => {
     const referrer = await newUser(t.app);
-    const { reply } = await act(t.app, { ...base, email_address: 'referred@example.com', ref: String(referrer.id_user) });
+    const { reply } = await act(t.app, {
+      ...base,
+      email_address: 'referred@example.com',
+      ref: String(referrer.id_user),
+    });
     expect(reply.success).toBe(true);
   });
 
@@ -58,7 +73,11 @@ describe('proses_register', () => {
     ['an unknown referral code', { ref: '999999' }, /referral/],
     ['a referral code that is not a number', { ref: 'friend' }, /referral/],
   ])('refuses %s with a message', async (_what, change, msg) => {
-    const { status, reply } = await act(t.app, { ...base, email_address: 'new@example.com', ...change });
+    const { status, reply } = await act(t.app, {
+      ...base,
+      email_address: 'new@example.com',
+      ...change,
+    });
     expect(status).toBe(200);
     expect(reply.success).toBe(false);
     expect(reply.msg).toMatch(msg);
@@ -66,7 +85,11 @@ describe('proses_register', () => {
 
   it('accepts a password of exactly 8 and of exactly 64 characters', async () => {
     for (const [i, password] of ['12345678', 'y'.repeat(64)].entries()) {
-      const { reply } = await act(t.app, { ...base, email_address: `len${i}@example.com`, password });
+      const { reply } = await act(t.app, {
+        ...base,
+        email_address: `len${i}@example.com`,
+        password,
+      });
       expect(reply.success).toBe(true);
     }
   });
@@ -83,23 +106,42 @@ describe('proses_register', () => {
 describe('proses_login', () => {
   it('hands out a fresh token of at least 128 bits at every login, storing only its hash', async () => {
     const user = await newUser(t.app);
-    const again = await act(t.app, { aksi: 'proses_login', email_address: user.email_address, password: user.password });
+    const again = await act(t.app, {
+      aksi: 'proses_login',
+      email_address: user.email_address,
+      password: user.password,
+    });
     expect(again.reply.result.token).not.toBe(user.token);
     expect(Buffer.from(user.token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const stored = await t.app.services.db.kysely.selectFrom('sessions').select('token_hash').execute();
+    const stored = await t.app.services.db.kysely
+      .selectFrom('sessions')
+      .select('token_hash')
+      .execute();
     expect(stored.map((s) => s.token_hash)).not.toContain(user.token);
   });
 
   it('stores the password as an Argon2id hash with the OWASP parameters', async () => {
     const user = await newUser(t.app);
-    const row = await t.app.services.db.kysely.selectFrom('users').select('password_hash').where('id', '=', user.id_user).executeTakeFirstOrThrow();
+    const row = await t.app.services.db.kysely
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', user.id_user)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 
   it('answers a wrong password and an unknown address alike', async () => {
     const user = await newUser(t.app);
-    const wrong = await act(t.app, { aksi: 'proses_login', email_address: user.email_address, password: 'not it at all' });
-    const unknown = await act(t.app, { aksi: 'proses_login', email_address: 'nobody@example.com', password: 'not it at all' });
+    const wrong = await act(t.app, {
+      aksi: 'proses_login',
+      email_address: user.email_address,
+      password: 'not it at all',
+    });
+    const unknown = await act(t.app, {
+      aksi: 'proses_login',
+      email_address: 'nobody@example.com',
+      password: 'not it at all',
+    });
     expect(wrong.reply.success).toBe(false);
     expect(wrong.reply).toEqual(unknown.reply);
     expect(wrong.reply).not.toHaveProperty('result');
@@ -111,13 +153,17 @@ describe('login throttling', () => {
     const limited = await startApp({ LOGIN_FAILURES_PER_ACCOUNT_HOUR: '3' });
     try {
       const user = await newUser(limited.app);
-      const attempt = (email: string, password: string) => act(limited.app, { aksi: 'proses_login', email_address: email, password });
+      const attempt = (email: string, password: string) =>
+        act(limited.app, { aksi: 'proses_login', email_address: email, password });
       for (let i = 0; i < 3; i++) await attempt(user.email_address, 'wrong password');
       for (let i = 0; i < 3; i++) await attempt('ghost@example.com', 'wrong password');
       // Even the right password is not checked now, so guessing gains nothing.
       const blocked = await attempt(user.email_address, user.password);
       const ghost = await attempt('ghost@example.com', 'wrong password');
-      expect(blocked.reply).toMatchObject({ success: false, msg: expect.stringMatching(/too many/i) });
+      expect(blocked.reply).toMatchObject({
+        success: false,
+        msg: expect.stringMatching(/too many/i),
+      });
       expect(ghost.reply).toEqual(blocked.reply);
       // Another account from the same address is not affected.
       const other = await newUser(limited.app);
@@ -135,7 +181,13 @@ describe('login throttling', () => {
     try {
       const user = await newUser(limited.app);
       const guesses = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => act(limited.app, { aksi: 'proses_login', email_address: user.email_address, password: `guess number ${i}` })),
+        Array.from({ length: 12 }, (_, i) =>
+          act(limited.app, {
+            aksi: 'proses_login',
+            email_address: user.email_address,
+            password: `guess number ${i}`,
+          }),
+        ),
       );
       const checked = guesses.filter((g) => !/too many/i.test(g.reply.msg));
       // Attempts that see one another may all be turned away; none may slip past.
@@ -150,7 +202,11 @@ describe('login throttling', () => {
     try {
       const user = await newUser(limited.app);
       for (let i = 0; i < 4; i++) {
-        const { reply } = await act(limited.app, { aksi: 'proses_login', email_address: user.email_address, password: user.password });
+        const { reply } = await act(limited.app, {
+          aksi: 'proses_login',
+          email_address: user.email_address,
+          password: user.password,
+        });
         expect(reply.success).toBe(true);
       }
     } finally {
@@ -162,9 +218,21 @@ describe('login throttling', () => {
     const limited = await startApp({ LOGIN_FAILURES_PER_ADDRESS_HOUR: '2' });
     try {
       const user = await newUser(limited.app);
-      await act(limited.app, { aksi: 'proses_login', email_address: 'a@example.com', password: 'wrong password' });
-      await act(limited.app, { aksi: 'proses_login', email_address: 'b@example.com', password: 'wrong password' });
-      const { reply } = await act(limited.app, { aksi: 'proses_login', email_address: user.email_address, password: user.password });
+      await act(limited.app, {
+        aksi: 'proses_login',
+        email_address: 'a@example.com',
+        password: 'wrong password',
+      });
+      await act(limited.app, {
+        aksi: 'proses_login',
+        email_address: 'b@example.com',
+        password: 'wrong password',
+      });
+      const { reply } = await act(limited.app, {
+        aksi: 'proses_login',
+        email_address: user.email_address,
+        password: user.password,
+      });
       expect(reply).toMatchObject({ success: false, msg: expect.stringMatching(/too many/i) });
     } finally {
       await limited.close();
@@ -183,18 +251,28 @@ describe('password reset', () => {
     const mail = await fs.readFile(path.join(t.settings.outboxDir, added[0]!), 'utf8');
     expect(mail).toContain(`To: ${email}`);
     // The body is quoted-printable: undo soft line breaks and =XX escapes.
-    const body = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    const body = mail
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
     const link = /http:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(body);
     expect(link).not.toBeNull();
     return link![0].replace(t.settings.publicUrl, '');
   }
 
   const submit = (token: string, password: string, confirm = password) =>
-    t.app.inject({ method: 'POST', url: '/reset-password', payload: new URLSearchParams({ token, password, confirm }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    t.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      payload: new URLSearchParams({ token, password, confirm }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
 
   it('gives an unknown address the same reply and writes no mail', async () => {
     const before = await fs.readdir(t.settings.outboxDir).catch(() => []);
-    const { reply } = await act(t.app, { aksi: 'proses_forgetpassword', email_address: 'no-such-user@example.com' });
+    const { reply } = await act(t.app, {
+      aksi: 'proses_forgetpassword',
+      email_address: 'no-such-user@example.com',
+    });
     await t.app.services.tasks.settled();
     expect(reply).toEqual({ success: true, msg: FORGET_PASSWORD_REPLY });
     expect(await fs.readdir(t.settings.outboxDir).catch(() => [])).toEqual(before);
@@ -215,10 +293,15 @@ describe('password reset', () => {
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('has been changed');
 
-    const login = (password: string) => act(t.app, { aksi: 'proses_login', email_address: user.email_address, password });
+    const login = (password: string) =>
+      act(t.app, { aksi: 'proses_login', email_address: user.email_address, password });
     expect((await login(user.password)).reply.success).toBe(false);
     expect((await login('new secret 1')).reply.success).toBe(true);
-    const stale = await act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token: user.token });
+    const stale = await act(t.app, {
+      aksi: 'proses_coins',
+      id_user1: user.id_user,
+      token: user.token,
+    });
     expect(stale.reply.success).toBe(false);
 
     // Single use: neither the page nor the form works again.
@@ -236,7 +319,11 @@ describe('password reset', () => {
     t.clock.advance(2 * 60_000);
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(410);
     expect((await submit(token, 'late secret 1')).statusCode).toBe(410);
-    const login = await act(t.app, { aksi: 'proses_login', email_address: user.email_address, password: 'late secret 1' });
+    const login = await act(t.app, {
+      aksi: 'proses_login',
+      email_address: user.email_address,
+      password: 'late secret 1',
+    });
     expect(login.reply.success).toBe(false);
   });
 
@@ -244,15 +331,22 @@ describe('password reset', () => {
     const user = await newUser(t.app);
     const before = (await fs.readdir(t.settings.outboxDir)).length;
     const replies = await Promise.all(
-      Array.from({ length: 5 }, () => act(t.app, { aksi: 'proses_forgetpassword', email_address: user.email_address })),
+      Array.from({ length: 5 }, () =>
+        act(t.app, { aksi: 'proses_forgetpassword', email_address: user.email_address }),
+      ),
     );
-    for (const { reply } of replies) expect(reply).toEqual({ success: true, msg: FORGET_PASSWORD_REPLY });
+    for (const { reply } of replies)
+      expect(reply).toEqual({ success: true, msg: FORGET_PASSWORD_REPLY });
     await t.app.services.tasks.settled();
     expect((await fs.readdir(t.settings.outboxDir)).length - before).toBe(3);
   });
 
   it('refuses made-up tokens', async () => {
-    for (const url of ['/reset-password', '/reset-password?token=abc', `/reset-password?token=${'A'.repeat(43)}`]) {
+    for (const url of [
+      '/reset-password',
+      '/reset-password?token=abc',
+      `/reset-password?token=${'A'.repeat(43)}`,
+    ]) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(410);
     }
   });

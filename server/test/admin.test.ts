@@ -16,8 +16,20 @@ const admin = (...argv: string[]) => runCommand(t.app.services.db.kysely, argv, 
 async function pendingRedemption() {
   const user = await newUser(t.app);
   await fund(t, user, '50');
-  await act(t.app, { aksi: 'proses_rewards', email_delivery: 'gift@example.com', gift_name: '5$ Paypal Gift Card', rewards_id: '2', user_id: user.id_user, amount: '3000', token: user.token });
-  const row = await t.app.services.db.kysely.selectFrom('redemptions').select('id').where('user_id', '=', user.id_user).executeTakeFirstOrThrow();
+  await act(t.app, {
+    aksi: 'proses_rewards',
+    email_delivery: 'gift@example.com',
+    gift_name: '5$ Paypal Gift Card',
+    rewards_id: '2',
+    user_id: user.id_user,
+    amount: '3000',
+    token: user.token,
+  });
+  const row = await t.app.services.db.kysely
+    .selectFrom('redemptions')
+    .select('id')
+    .where('user_id', '=', user.id_user)
+    .executeTakeFirstOrThrow();
   return { user, id: String(row.id) };
 }
 
@@ -30,7 +42,9 @@ describe('admin commands', () => {
     expect(pending).toContain(`#${a.id} `);
     expect(pending).toContain('gift@example.com');
     expect(pending).not.toContain(`#${b.id} `);
-    expect((await admin('redemptions', '--status', 'Paid')).lines.join('\n')).toContain(`#${b.id} `);
+    expect((await admin('redemptions', '--status', 'Paid')).lines.join('\n')).toContain(
+      `#${b.id} `,
+    );
     await expect(admin('redemptions', '--status', 'Lost')).rejects.toThrow(CommandError);
   });
 
@@ -52,11 +66,19 @@ describe('admin commands', () => {
 
   it('adjusts by id or e-mail with a required note', async () => {
     const user = await newUser(t.app);
-    expect((await admin('adjust', String(user.id_user), '25', '--note', 'support ticket 12')).lines[0]).toMatch(/balance 0 -> 25/);
-    expect((await admin('adjust', user.email_address.toUpperCase(), '-12.5', '--note', 'typo')).lines[0]).toMatch(/-> 12.5/);
+    expect(
+      (await admin('adjust', String(user.id_user), '25', '--note', 'support ticket 12')).lines[0],
+    ).toMatch(/balance 0 -> 25/);
+    expect(
+      (await admin('adjust', user.email_address.toUpperCase(), '-12.5', '--note', 'typo')).lines[0],
+    ).toMatch(/-> 12.5/);
     await expect(admin('adjust', String(user.id_user), '5')).rejects.toThrow(/--note/);
-    await expect(admin('adjust', String(user.id_user), '1.234', '--note', 'x')).rejects.toThrow(CommandError);
-    await expect(admin('adjust', 'nobody@example.com', '5', '--note', 'x')).rejects.toThrow(/no user/);
+    await expect(admin('adjust', String(user.id_user), '1.234', '--note', 'x')).rejects.toThrow(
+      CommandError,
+    );
+    await expect(admin('adjust', 'nobody@example.com', '5', '--note', 'x')).rejects.toThrow(
+      /no user/,
+    );
     expect(await coinsOf(t.app, user)).toBe(12.5);
     const shown = (await admin('user', String(user.id_user))).lines.join('\n');
     expect(shown).toContain('balance 12.5 coins');
@@ -68,19 +90,37 @@ describe('admin commands', () => {
     expect(await admin('check')).toMatchObject({ exitCode: 0 });
     const victim = await newUser(t.app);
     // A balance changed behind the ledger's back.
-    await t.app.services.db.kysely.updateTable('users').set({ balance: 777 }).where('id', '=', victim.id_user).execute();
+    await t.app.services.db.kysely
+      .updateTable('users')
+      .set({ balance: 777 })
+      .where('id', '=', victim.id_user)
+      .execute();
     const check = await admin('check');
     expect(check.exitCode).toBe(1);
-    expect(check.lines.join('\n')).toContain(`user ${victim.id_user}: balance 7.77 but ledger sum 0`);
-    await t.app.services.db.kysely.updateTable('users').set({ balance: 0 }).where('id', '=', victim.id_user).execute();
+    expect(check.lines.join('\n')).toContain(
+      `user ${victim.id_user}: balance 7.77 but ledger sum 0`,
+    );
+    await t.app.services.db.kysely
+      .updateTable('users')
+      .set({ balance: 0 })
+      .where('id', '=', victim.id_user)
+      .execute();
   });
 
   it('keeps the ledger append-only', async () => {
     const user = await newUser(t.app);
     await fund(t, user, '1');
     const db = t.app.services.db.kysely;
-    await expect(db.updateTable('ledger_entries').set({ amount: 1 }).where('user_id', '=', user.id_user).execute()).rejects.toThrow(/append-only/);
-    await expect(db.deleteFrom('ledger_entries').where('user_id', '=', user.id_user).execute()).rejects.toThrow(/append-only/);
+    await expect(
+      db
+        .updateTable('ledger_entries')
+        .set({ amount: 1 })
+        .where('user_id', '=', user.id_user)
+        .execute(),
+    ).rejects.toThrow(/append-only/);
+    await expect(
+      db.deleteFrom('ledger_entries').where('user_id', '=', user.id_user).execute(),
+    ).rejects.toThrow(/append-only/);
     await expect(sql`delete from ledger_entries`.execute(db)).rejects.toThrow(/append-only/);
   });
 

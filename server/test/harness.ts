@@ -79,8 +79,16 @@ export const JSON_UTF8 = { 'content-type': 'application/json; charset=UTF-8' };
 
 /** Posts an action as the app does and returns the status and parsed reply. */
 export async function act(app: FastifyInstance, body: unknown, url = '/proses-api.php') {
-  const res = await app.inject({ method: 'POST', url, headers: JSON_UTF8, payload: JSON.stringify(body) });
-  return { status: res.statusCode, reply: res.json() as { success: boolean; msg: string; result?: any } };
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: JSON_UTF8,
+    payload: JSON.stringify(body),
+  });
+  return {
+    status: res.statusCode,
+    reply: res.json() as { success: boolean; msg: string; result?: any },
+  };
 }
 
 let counter = 0;
@@ -93,9 +101,13 @@ export interface Registered {
 }
 
 /** Registers a fresh user and logs in, returning the session record. */
-export async function newUser(app: FastifyInstance, fields: Partial<Record<string, string>> = {}): Promise<Registered> {
+export async function newUser(
+  app: FastifyInstance,
+  fields: Partial<Record<string, string>> = {},
+): Promise<Registered> {
   counter += 1;
-  const email = fields['email_address'] ?? `user${counter}.${randomBytes(3).toString('hex')}@example.com`;
+  const email =
+    fields['email_address'] ?? `user${counter}.${randomBytes(3).toString('hex')}@example.com`;
   const password = fields['password'] ?? 'correct horse 1';
   const registered = await act(app, {
     aksi: 'proses_register',
@@ -118,7 +130,13 @@ export async function newUser(app: FastifyInstance, fields: Partial<Record<strin
 export async function postback(
   t: TestApp,
   network: 'ogads' | 'cpabuild' | 'cpagrip',
-  values: { user: number | string; offer: string; payout: string; secret?: string; extra?: Record<string, string> },
+  values: {
+    user: number | string;
+    offer: string;
+    payout: string;
+    secret?: string;
+    extra?: Record<string, string>;
+  },
 ) {
   const config = t.settings.postbacks[network];
   const query = new URLSearchParams({
@@ -133,13 +151,22 @@ export async function postback(
 }
 
 export async function coinsOf(app: FastifyInstance, user: Registered): Promise<number> {
-  const { reply } = await act(app, { aksi: 'proses_coins', id_user1: user.id_user, token: user.token });
+  const { reply } = await act(app, {
+    aksi: 'proses_coins',
+    id_user1: user.id_user,
+    token: user.token,
+  });
   if (!reply.success) throw new Error(`coins failed: ${reply.msg}`);
   return reply.result.coins;
 }
 
 /** Gives a user coins through a real OGAds postback: `payout` money is worth payout × 100 coins. */
-export async function fund(t: TestApp, user: Registered, payout: string, offer = `fund-${randomBytes(4).toString('hex')}`) {
+export async function fund(
+  t: TestApp,
+  user: Registered,
+  payout: string,
+  offer = `fund-${randomBytes(4).toString('hex')}`,
+) {
   const res = await postback(t, 'ogads', { user: user.id_user, offer, payout });
   if (res.body !== '1') throw new Error(`funding postback refused: ${res.status}`);
 }

@@ -11,18 +11,31 @@ describe('logs', () => {
     );
     try {
       const user = await newUser(t.app, { password: 'my own password 7' });
-      await act(t.app, { aksi: 'proses_login', email_address: user.email_address, password: 'a wrong password 7' });
+      await act(t.app, {
+        aksi: 'proses_login',
+        email_address: user.email_address,
+        password: 'a wrong password 7',
+      });
       await act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token: user.token });
       await postback(t, 'ogads', { user: user.id_user, offer: '1', payout: '1' });
-      await postback(t, 'ogads', { user: user.id_user, offer: '1', payout: '1', secret: `${secret}x` });
+      await postback(t, 'ogads', {
+        user: user.id_user,
+        offer: '1',
+        payout: '1',
+        secret: `${secret}x`,
+      });
       await act(t.app, { aksi: 'proses_forgetpassword', email_address: user.email_address });
       await t.app.services.tasks.settled();
-      const resetToken = await t.app.services.db.kysely.selectFrom('password_resets').select('token_hash').executeTakeFirst();
+      const resetToken = await t.app.services.db.kysely
+        .selectFrom('password_resets')
+        .select('token_hash')
+        .executeTakeFirst();
 
       const log = lines.join('');
       expect(log).toContain('postback refused');
       expect(log).toContain('/postback/ogads');
-      for (const hidden of [secret, 'my own password 7', 'a wrong password 7', user.token]) expect(log).not.toContain(hidden);
+      for (const hidden of [secret, 'my own password 7', 'a wrong password 7', user.token])
+        expect(log).not.toContain(hidden);
       expect(resetToken).toBeDefined();
       expect(log).not.toMatch(/reset-password\?token=/);
     } finally {

@@ -11,7 +11,12 @@ afterAll(async () => {
 });
 
 const ledgerOf = (userId: number) =>
-  t.app.services.db.kysely.selectFrom('ledger_entries').select(['kind', 'amount']).where('user_id', '=', userId).orderBy('id').execute();
+  t.app.services.db.kysely
+    .selectFrom('ledger_entries')
+    .select(['kind', 'amount'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
 
 describe('postbacks', () => {
   it.each([
@@ -28,21 +33,33 @@ describe('postbacks', () => {
   it('credits a replayed conversion once, and answers "1" each time', async () => {
     const user = await newUser(t.app);
     for (let i = 0; i < 3; i++) {
-      expect(await postback(t, 'cpagrip', { user: user.id_user, offer: '301', payout: '0.39' })).toEqual({ status: 200, body: '1' });
+      expect(
+        await postback(t, 'cpagrip', { user: user.id_user, offer: '301', payout: '0.39' }),
+      ).toEqual({ status: 200, body: '1' });
     }
     expect(await coinsOf(t.app, user)).toBe(39);
   });
 
   it('credits simultaneous copies of one conversion once', async () => {
     const user = await newUser(t.app);
-    const all = await Promise.all(Array.from({ length: 8 }, () => postback(t, 'ogads', { user: user.id_user, offer: '500', payout: '1' })));
+    const all = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        postback(t, 'ogads', { user: user.id_user, offer: '500', payout: '1' }),
+      ),
+    );
     expect(all.every((r) => r.body === '1')).toBe(true);
     expect(await coinsOf(t.app, user)).toBe(100);
   });
 
   it('dedupes on the transaction id when the network sends one', async () => {
     const user = await newUser(t.app);
-    const lead = (id: string) => postback(t, 'cpabuild', { user: user.id_user, offer: '201', payout: '1', extra: { lead_id: id } });
+    const lead = (id: string) =>
+      postback(t, 'cpabuild', {
+        user: user.id_user,
+        offer: '201',
+        payout: '1',
+        extra: { lead_id: id },
+      });
     await lead('L-1');
     await lead('L-1');
     await lead('L-2'); // the same offer again, as a new conversion
@@ -62,7 +79,12 @@ describe('postbacks', () => {
     ['an offer id with markup', { offer: '<script>' }, 400],
   ])('refuses %s and credits nothing', async (_what, change, status) => {
     const user = await newUser(t.app);
-    const res = await postback(t, 'ogads', { user: user.id_user, offer: '9', payout: '1', ...change });
+    const res = await postback(t, 'ogads', {
+      user: user.id_user,
+      offer: '9',
+      payout: '1',
+      ...change,
+    });
     expect(res.status).toBe(status);
     expect(res.body).not.toBe('1');
     expect(await coinsOf(t.app, user)).toBe(0);
@@ -84,7 +106,12 @@ describe('postbacks', () => {
     const user = await newUser(t.app);
     await postback(t, 'ogads', { user: user.id_user, offer: '42', payout: '1.5' });
     await postback(t, 'ogads', { user: user.id_user, offer: '43', payout: '0.25' });
-    const reversal = await postback(t, 'ogads', { user: user.id_user, offer: '42', payout: '1.5', extra: { status: 'reversed' } });
+    const reversal = await postback(t, 'ogads', {
+      user: user.id_user,
+      offer: '42',
+      payout: '1.5',
+      extra: { status: 'reversed' },
+    });
     expect(reversal).toEqual({ status: 200, body: '1' });
     await postback(t, 'ogads', { user: user.id_user, offer: '42', payout: '-1.5' }); // a negative payout is a reversal too
     await postback(t, 'ogads', { user: user.id_user, offer: '42', payout: '1.5' }); // a late replay of the credit
@@ -106,10 +133,31 @@ describe('postbacks', () => {
   it('may leave a balance below zero when coins were spent before the reversal', async () => {
     const user = await newUser(t.app);
     await postback(t, 'ogads', { user: user.id_user, offer: 'big', payout: '30' });
-    await act(t.app, { aksi: 'proses_rewards', email_delivery: 'x@example.com', gift_name: '5$ Paypal Gift Card', rewards_id: '2', user_id: user.id_user, amount: '3000', token: user.token });
-    await postback(t, 'ogads', { user: user.id_user, offer: 'big', payout: '30', extra: { status: 'chargeback' } });
+    await act(t.app, {
+      aksi: 'proses_rewards',
+      email_delivery: 'x@example.com',
+      gift_name: '5$ Paypal Gift Card',
+      rewards_id: '2',
+      user_id: user.id_user,
+      amount: '3000',
+      token: user.token,
+    });
+    await postback(t, 'ogads', {
+      user: user.id_user,
+      offer: 'big',
+      payout: '30',
+      extra: { status: 'chargeback' },
+    });
     expect(await coinsOf(t.app, user)).toBe(-3000);
-    const { reply } = await act(t.app, { aksi: 'proses_rewards', email_delivery: 'x@example.com', gift_name: '5$ Paypal Gift Card', rewards_id: '2', user_id: user.id_user, amount: '3000', token: user.token });
+    const { reply } = await act(t.app, {
+      aksi: 'proses_rewards',
+      email_delivery: 'x@example.com',
+      gift_name: '5$ Paypal Gift Card',
+      rewards_id: '2',
+      user_id: user.id_user,
+      amount: '3000',
+      token: user.token,
+    });
     expect(reply.success).toBe(false);
   });
 });
@@ -123,7 +171,12 @@ describe('referral rewards', () => {
     await postback(t, 'ogads', { user: friend.id_user, offer: '2', payout: '1.5' }); // 150 coins → 7.5
     await postback(t, 'ogads', { user: friend.id_user, offer: '2', payout: '1.5' }); // replay: nothing
     expect(await coinsOf(t.app, referrer)).toBe(37.5);
-    await postback(t, 'ogads', { user: friend.id_user, offer: '2', payout: '1.5', extra: { status: 'rejected' } });
+    await postback(t, 'ogads', {
+      user: friend.id_user,
+      offer: '2',
+      payout: '1.5',
+      extra: { status: 'rejected' },
+    });
     expect(await coinsOf(t.app, referrer)).toBe(30);
     expect(await coinsOf(t.app, friend)).toBe(12.5);
     const check = await runCommand(t.app.services.db.kysely, ['check'], t.clock.now());
@@ -133,16 +186,26 @@ describe('referral rewards', () => {
   it('pays the one-off bonus once even when the first conversions arrive together', async () => {
     const referrer = await newUser(t.app);
     const friend = await newUser(t.app, { ref: String(referrer.id_user) });
-    await Promise.all(['a', 'b', 'c', 'd'].map((offer) => postback(t, 'cpagrip', { user: friend.id_user, offer, payout: '1' })));
+    await Promise.all(
+      ['a', 'b', 'c', 'd'].map((offer) =>
+        postback(t, 'cpagrip', { user: friend.id_user, offer, payout: '1' }),
+      ),
+    );
     // One bonus of 30 and three shares of 5 coins.
     expect(await coinsOf(t.app, referrer)).toBe(45);
   });
 
   it('pays nobody for a user without a referrer', async () => {
-    const before = await t.app.services.db.kysely.selectFrom('ledger_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.app.services.db.kysely
+      .selectFrom('ledger_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const user = await newUser(t.app);
     await postback(t, 'ogads', { user: user.id_user, offer: 'solo', payout: '1' });
-    const after = await t.app.services.db.kysely.selectFrom('ledger_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.app.services.db.kysely
+      .selectFrom('ledger_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n) - Number(before.n)).toBe(1);
   });
 });

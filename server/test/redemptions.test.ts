@@ -15,9 +15,22 @@ afterAll(async () => {
 const paypal5 = { gift_name: '5$ Paypal Gift Card', rewards_id: '2', amount: '3000' };
 
 const redeem = (user: Registered, fields: Record<string, unknown> = {}, url?: string) =>
-  act(t.app, { aksi: 'proses_rewards', email_delivery: 'me@example.com', ...paypal5, user_id: user.id_user, amount: paypal5.amount, token: user.token, ...fields }, url);
+  act(
+    t.app,
+    {
+      aksi: 'proses_rewards',
+      email_delivery: 'me@example.com',
+      ...paypal5,
+      user_id: user.id_user,
+      amount: paypal5.amount,
+      token: user.token,
+      ...fields,
+    },
+    url,
+  );
 
-const history = (user: Registered) => act(t.app, { aksi: 'proses_historiquepaid', id_user1: user.id_user, token: user.token });
+const history = (user: Registered) =>
+  act(t.app, { aksi: 'proses_historiquepaid', id_user1: user.id_user, token: user.token });
 
 describe('session token on the user actions', () => {
   it.each([
@@ -49,8 +62,14 @@ describe('session token on the user actions', () => {
     await redeem(victim);
     const asVictim = { ...thief, id_user: victim.id_user };
 
-    expect((await act(t.app, { aksi: 'proses_coins', id_user1: victim.id_user, token: thief.token })).reply.success).toBe(false);
-    expect((await history(asVictim)).reply).toEqual({ success: false, msg: 'Please log in again.' });
+    expect(
+      (await act(t.app, { aksi: 'proses_coins', id_user1: victim.id_user, token: thief.token }))
+        .reply.success,
+    ).toBe(false);
+    expect((await history(asVictim)).reply).toEqual({
+      success: false,
+      msg: 'Please log in again.',
+    });
     expect((await redeem(asVictim)).reply.success).toBe(false);
 
     expect(await coinsOf(t.app, victim)).toBe(4000 - 3000);
@@ -60,7 +79,10 @@ describe('session token on the user actions', () => {
   it('ends a session after its lifetime', async () => {
     const user = await newUser(t.app);
     t.clock.advance(t.settings.sessionLifetimeHours * 3_600_000 + 1);
-    expect((await act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token: user.token })).reply.success).toBe(false);
+    expect(
+      (await act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token: user.token })).reply
+        .success,
+    ).toBe(false);
   });
 });
 
@@ -71,8 +93,15 @@ describe('proses_rewards', () => {
     const { reply } = await redeem(user);
     expect(reply).toEqual({ success: true, msg: REDEEMED });
     expect(await coinsOf(t.app, user)).toBe(550);
-    expect((await history(user)).reply).toMatchObject({ success: true, result: [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }] });
-    const row = await t.app.services.db.kysely.selectFrom('redemptions').selectAll().where('user_id', '=', user.id_user).executeTakeFirstOrThrow();
+    expect((await history(user)).reply).toMatchObject({
+      success: true,
+      result: [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }],
+    });
+    const row = await t.app.services.db.kysely
+      .selectFrom('redemptions')
+      .selectAll()
+      .where('user_id', '=', user.id_user)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ delivery: 'me@example.com', amount: 300000, reward_id: '2' });
   });
 
@@ -80,7 +109,16 @@ describe('proses_rewards', () => {
     const user = await newUser(t.app);
     await fund(t, user, '30');
     // "300 UC PUBG Gift Card" is also 3000 coins.
-    const { reply } = await redeem(user, { gift_name: '300 UC PUBG Gift Card', rewards_id: '19', amount: '3000', email_delivery: 'player-5521' }, '/mobile/proses-api.php');
+    const { reply } = await redeem(
+      user,
+      {
+        gift_name: '300 UC PUBG Gift Card',
+        rewards_id: '19',
+        amount: '3000',
+        email_delivery: 'player-5521',
+      },
+      '/mobile/proses-api.php',
+    );
     expect(reply.success).toBe(true);
     expect(await coinsOf(t.app, user)).toBe(0);
   });
@@ -117,7 +155,14 @@ describe('proses_rewards', () => {
     await redeem(user);
     await redeem(user, { gift_name: '10$ Paypal Gift Card', rewards_id: '3', amount: '5000' });
     await redeem(user, { gift_name: '5$ Steam Gift Card USA', rewards_id: '15', amount: '3800' });
-    const ids = (await t.app.services.db.kysely.selectFrom('redemptions').select('id').where('user_id', '=', user.id_user).orderBy('id').execute()).map((r) => r.id);
+    const ids = (
+      await t.app.services.db.kysely
+        .selectFrom('redemptions')
+        .select('id')
+        .where('user_id', '=', user.id_user)
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.id);
     await runCommand(t.app.services.db.kysely, ['pay', String(ids[0])], t.clock.now());
     await runCommand(t.app.services.db.kysely, ['reject', String(ids[1])], t.clock.now());
     expect((await history(user)).reply.result).toEqual([
@@ -137,7 +182,9 @@ describe('concurrent redemptions', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => redeem(user)));
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(replies.filter((r) => r.reply.success)).toHaveLength(3);
-    expect(replies.filter((r) => !r.reply.success).every((r) => r.reply.msg === TOO_POOR)).toBe(true);
+    expect(replies.filter((r) => !r.reply.success).every((r) => r.reply.msg === TOO_POOR)).toBe(
+      true,
+    );
     expect(await coinsOf(t.app, user)).toBe(1000);
     expect((await history(user)).reply.result).toHaveLength(3);
     const check = await runCommand(t.app.services.db.kysely, ['check'], t.clock.now());

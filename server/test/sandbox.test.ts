@@ -17,34 +17,80 @@ const local = (absolute: string) => absolute.replace('http://127.0.0.1:8100', ''
 
 describe('sandbox feeds', () => {
   it('echoes the caller address', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/sandbox/ip?format=json', remoteAddress: '198.51.100.4' });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/sandbox/ip?format=json',
+      remoteAddress: '198.51.100.4',
+    });
     expect(res.json()).toEqual({ ip: '198.51.100.4' });
   });
 
-  it('serves the three feeds and the bonus list in their networks\' shapes', async () => {
-    const ogads = (await get('/sandbox/ogads/api/v1/?affiliateid=123456&device=android&ctype=14&ip=1.2.3.4')).json();
+  it("serves the three feeds and the bonus list in their networks' shapes", async () => {
+    const ogads = (
+      await get('/sandbox/ogads/api/v1/?affiliateid=123456&device=android&ctype=14&ip=1.2.3.4')
+    ).json();
     expect(ogads).toMatchObject({ success: true, error: null });
     expect(ogads.offers.length).toBeGreaterThanOrEqual(3);
     for (const o of ogads.offers) {
-      expect(Object.keys(o)).toEqual(expect.arrayContaining(['offerid', 'name', 'name_short', 'description', 'adcopy', 'picture', 'payout', 'country', 'device', 'link', 'epc']));
+      expect(Object.keys(o)).toEqual(
+        expect.arrayContaining([
+          'offerid',
+          'name',
+          'name_short',
+          'description',
+          'adcopy',
+          'picture',
+          'payout',
+          'country',
+          'device',
+          'link',
+          'epc',
+        ]),
+      );
       expect(typeof o.payout).toBe('string');
-      expect(o.link).toMatch(/^http:\/\/127\.0\.0\.1:8100\/sandbox\/offer\/ogads\/\d+\?aff=123456$/);
+      expect(o.link).toMatch(
+        /^http:\/\/127\.0\.0\.1:8100\/sandbox\/offer\/ogads\/\d+\?aff=123456$/,
+      );
     }
 
-    const cpabuild = (await get('/sandbox/cpabuild/public/offers/feed.php?user_id=12345&api_key=0123456789abcdef0123456789abcdef')).json();
+    const cpabuild = (
+      await get(
+        '/sandbox/cpabuild/public/offers/feed.php?user_id=12345&api_key=0123456789abcdef0123456789abcdef',
+      )
+    ).json();
     expect(Array.isArray(cpabuild)).toBe(true);
-    expect(cpabuild[0]).toEqual({ id: expect.any(String), name: expect.any(String), conversion: expect.any(String), payout: expect.anything(), url: expect.stringMatching(/\/sandbox\/offer\/cpabuild\/\d+\?pub=12345$/), network_icon: expect.any(String) });
+    expect(cpabuild[0]).toEqual({
+      id: expect.any(String),
+      name: expect.any(String),
+      conversion: expect.any(String),
+      payout: expect.anything(),
+      url: expect.stringMatching(/\/sandbox\/offer\/cpabuild\/\d+\?pub=12345$/),
+      network_icon: expect.any(String),
+    });
 
-    const cpagrip = (await get('/sandbox/cpagrip/common/offer_feed_json.php?user_id=123456&key=fedcba9876543210fedcba9876543210&showmobile=yes')).json();
+    const cpagrip = (
+      await get(
+        '/sandbox/cpagrip/common/offer_feed_json.php?user_id=123456&key=fedcba9876543210fedcba9876543210&showmobile=yes',
+      )
+    ).json();
     expect(cpagrip.general).toContainEqual({ country: 'US' });
-    expect(cpagrip.offers[0]).toMatchObject({ offer_id: expect.any(String), title: expect.any(String), offerlink: expect.stringMatching(/\?pubid=123456$/), offerphoto: expect.any(String) });
+    expect(cpagrip.offers[0]).toMatchObject({
+      offer_id: expect.any(String),
+      title: expect.any(String),
+      offerlink: expect.stringMatching(/\?pubid=123456$/),
+      offerphoto: expect.any(String),
+    });
 
     const bonus = (await get('/sandbox/api/reward.json')).json();
     expect(bonus.rewards.length).toBeGreaterThan(0);
     expect(Object.keys(bonus.rewards[0]).sort()).toEqual(['description', 'imagelink', 'title']);
 
     // Payouts vary in form and size, as real feeds' do.
-    const payouts = [...ogads.offers.map((o: any) => o.payout), ...cpabuild.map((o: any) => o.payout), ...cpagrip.offers.map((o: any) => o.payout)];
+    const payouts = [
+      ...ogads.offers.map((o: any) => o.payout),
+      ...cpabuild.map((o: any) => o.payout),
+      ...cpagrip.offers.map((o: any) => o.payout),
+    ];
     expect(payouts).toEqual(expect.arrayContaining(['0.35', '1.5', '2', '0.125']));
     expect(payouts.some((p) => typeof p === 'number')).toBe(true);
   });
@@ -52,7 +98,10 @@ describe('sandbox feeds', () => {
   it('serves every picture a feed names as a PNG', async () => {
     const ogads = (await get('/sandbox/ogads/api/v1/?x=1')).json();
     const bonus = (await get('/sandbox/api/reward.json')).json();
-    for (const url of [...ogads.offers.map((o: any) => o.picture), ...bonus.rewards.map((b: any) => b.imagelink)]) {
+    for (const url of [
+      ...ogads.offers.map((o: any) => o.picture),
+      ...bonus.rewards.map((b: any) => b.imagelink),
+    ]) {
       const res = await get(local(url));
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/png');
@@ -66,27 +115,41 @@ describe('completing a sandbox offer', () => {
   it.each([
     ['ogads', 'source', '/sandbox/ogads/api/v1/?x=1', (r: any) => r.offers[0].link],
     ['cpabuild', 's1', '/sandbox/cpabuild/public/offers/feed.php', (r: any) => r[0].url],
-    ['cpagrip', 'tracking_id', '/sandbox/cpagrip/common/offer_feed_json.php', (r: any) => r.offers[0].offerlink],
-  ])('%s: the tracking link the app builds leads to a page whose button credits the user once', async (_network, key, feed, linkOf) => {
-    const user = await newUser(t.app);
-    const link = `${linkOf((await get(feed)).json())}&${key}=${user.id_user}`;
-    const offerPage = await get(local(link));
-    expect(offerPage.statusCode).toBe(200);
-    expect(offerPage.body).toContain('Complete offer');
-    for (const secret of Object.values(t.settings.postbacks).map((p) => p.secret)) expect(offerPage.body).not.toContain(secret);
+    [
+      'cpagrip',
+      'tracking_id',
+      '/sandbox/cpagrip/common/offer_feed_json.php',
+      (r: any) => r.offers[0].offerlink,
+    ],
+  ])(
+    '%s: the tracking link the app builds leads to a page whose button credits the user once',
+    async (_network, key, feed, linkOf) => {
+      const user = await newUser(t.app);
+      const link = `${linkOf((await get(feed)).json())}&${key}=${user.id_user}`;
+      const offerPage = await get(local(link));
+      expect(offerPage.statusCode).toBe(200);
+      expect(offerPage.body).toContain('Complete offer');
+      for (const secret of Object.values(t.settings.postbacks).map((p) => p.secret))
+        expect(offerPage.body).not.toContain(secret);
 
-    const action = /<form method="post" action="([^"]+)">/.exec(offerPage.body)![1]!;
-    const user_ = /name="user" value="(\d+)"/.exec(offerPage.body)![1]!;
-    const complete = () =>
-      t.app.inject({ method: 'POST', url: action, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `user=${user_}` });
-    const done = await complete();
-    expect(done.statusCode).toBe(200);
-    expect(done.body).toContain('Offer completed');
-    const coins = await coinsOf(t.app, user);
-    expect(coins).toBeGreaterThan(0);
-    await complete();
-    expect(await coinsOf(t.app, user)).toBe(coins);
-  });
+      const action = /<form method="post" action="([^"]+)">/.exec(offerPage.body)![1]!;
+      const user_ = /name="user" value="(\d+)"/.exec(offerPage.body)![1]!;
+      const complete = () =>
+        t.app.inject({
+          method: 'POST',
+          url: action,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `user=${user_}`,
+        });
+      const done = await complete();
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain('Offer completed');
+      const coins = await coinsOf(t.app, user);
+      expect(coins).toBeGreaterThan(0);
+      await complete();
+      expect(await coinsOf(t.app, user)).toBe(coins);
+    },
+  );
 
   it('says so when a link carries no user', async () => {
     const res = await get('/sandbox/offer/ogads/101?aff=123456');
@@ -106,11 +169,18 @@ describe('sandbox off', () => {
   it('serves none of the sandbox paths', async () => {
     const off = await startApp({ SANDBOX: '0' });
     try {
-      for (const url of ['/sandbox/ip?format=json', '/sandbox/api/reward.json', '/sandbox/offer/ogads/101?aff=1&source=1']) {
+      for (const url of [
+        '/sandbox/ip?format=json',
+        '/sandbox/api/reward.json',
+        '/sandbox/offer/ogads/101?aff=1&source=1',
+      ]) {
         expect((await off.app.inject({ method: 'GET', url })).statusCode).toBe(404);
       }
       // And without a configured secret, no postback is believed.
-      const res = await off.app.inject({ method: 'GET', url: '/postback/ogads?aff_sub=1&offer_id=1&payout=1&secret=' });
+      const res = await off.app.inject({
+        method: 'GET',
+        url: '/postback/ogads?aff_sub=1&offer_id=1&payout=1&secret=',
+      });
       expect(res.statusCode).toBe(403);
     } finally {
       await off.close();
@@ -132,14 +202,31 @@ describe('the app and the small pages', () => {
     await fs.writeFile(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
     const built = await startApp({ WEB_ROOT: webRoot });
     try {
-      for (const url of ['/', '/home', '/home/3', '/intro', '/login', '/register', '/forgetpassword', '/offerdetails4', '/rewards-pubg', '/modalpage']) {
+      for (const url of [
+        '/',
+        '/home',
+        '/home/3',
+        '/intro',
+        '/login',
+        '/register',
+        '/forgetpassword',
+        '/offerdetails4',
+        '/rewards-pubg',
+        '/modalpage',
+      ]) {
         const res = await built.app.inject({ method: 'GET', url });
         expect(res.statusCode, url).toBe(200);
         expect(res.body, url).toContain('<title>app</title>');
       }
-      expect((await built.app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');
-      expect((await built.app.inject({ method: 'GET', url: '/no-such-file.js' })).statusCode).toBe(404);
-      expect((await built.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404);
+      expect((await built.app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe(
+        'console.log(1)',
+      );
+      expect((await built.app.inject({ method: 'GET', url: '/no-such-file.js' })).statusCode).toBe(
+        404,
+      );
+      expect((await built.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(
+        404,
+      );
     } finally {
       await built.close();
     }

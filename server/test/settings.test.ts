@@ -10,23 +10,53 @@ const realSecrets = {
 describe('settings', () => {
   it('defaults to a sandboxed development server on 127.0.0.1:8100', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, sandbox: true, publicUrl: 'http://127.0.0.1:8100' });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8100,
+      sandbox: true,
+      publicUrl: 'http://127.0.0.1:8100',
+    });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.sqliteFile).toMatch(/data[/\\]tallymint\.sqlite$/);
-    expect(s.allowedOrigins).toEqual(['http://127.0.0.1:8100', 'capacitor://localhost', 'http://localhost', 'https://localhost']);
+    expect(s.allowedOrigins).toEqual([
+      'http://127.0.0.1:8100',
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+    ]);
     expect(s.postbacks.ogads.secret).toBe(SANDBOX_POSTBACK_SECRETS.ogads);
-    expect(s.postbacks.cpagrip).toMatchObject({ userParam: 'tracking_id', secretParam: 'password', offerParam: 'offer_id' });
+    expect(s.postbacks.cpagrip).toMatchObject({
+      userParam: 'tracking_id',
+      secretParam: 'password',
+      offerParam: 'offer_id',
+    });
   });
 
   it('takes parameter names and allow-lists from the environment', () => {
-    const s = loadSettings({ POSTBACK_CPABUILD_USER_PARAM: 'sub1', POSTBACK_CPABUILD_TRANSACTION_PARAM: 'lead_id', POSTBACK_CPABUILD_ALLOWED_IPS: '10.0.0.1, 10.0.0.2' });
-    expect(s.postbacks.cpabuild).toMatchObject({ userParam: 'sub1', transactionParam: 'lead_id', allowedIps: ['10.0.0.1', '10.0.0.2'] });
+    const s = loadSettings({
+      POSTBACK_CPABUILD_USER_PARAM: 'sub1',
+      POSTBACK_CPABUILD_TRANSACTION_PARAM: 'lead_id',
+      POSTBACK_CPABUILD_ALLOWED_IPS: '10.0.0.1, 10.0.0.2',
+    });
+    expect(s.postbacks.cpabuild).toMatchObject({
+      userParam: 'sub1',
+      transactionParam: 'lead_id',
+      allowedIps: ['10.0.0.1', '10.0.0.2'],
+    });
   });
 
   it('starts in production only with real postback secrets and without the sandbox', () => {
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/POSTBACK_OGADS_SECRET/);
-    expect(() => loadSettings({ NODE_ENV: 'production', ...realSecrets, POSTBACK_OGADS_SECRET: SANDBOX_POSTBACK_SECRETS.ogads })).toThrow(SettingsError);
-    expect(() => loadSettings({ NODE_ENV: 'production', ...realSecrets, SANDBOX: '1' })).toThrow(/SANDBOX/);
+    expect(() =>
+      loadSettings({
+        NODE_ENV: 'production',
+        ...realSecrets,
+        POSTBACK_OGADS_SECRET: SANDBOX_POSTBACK_SECRETS.ogads,
+      }),
+    ).toThrow(SettingsError);
+    expect(() => loadSettings({ NODE_ENV: 'production', ...realSecrets, SANDBOX: '1' })).toThrow(
+      /SANDBOX/,
+    );
     const s = loadSettings({ NODE_ENV: 'production', ...realSecrets });
     expect(s.sandbox).toBe(false);
     expect(s.postbacks.cpagrip.secret).toBe(realSecrets.POSTBACK_CPAGRIP_SECRET);

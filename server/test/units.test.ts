@@ -27,9 +27,12 @@ describe('payout text to coin units', () => {
     expect(payoutToUnits('-0.12349')).toBe(-1234);
   });
 
-  it.each(['', 'abc', '1e3', '0x10', '1,5', 'NaN', 'Infinity', '.5', '1.2.3', '12345678', '--1'])('refuses %j', (payout) => {
-    expect(payoutToUnits(payout)).toBeNull();
-  });
+  it.each(['', 'abc', '1e3', '0x10', '1,5', 'NaN', 'Infinity', '.5', '1.2.3', '12345678', '--1'])(
+    'refuses %j',
+    (payout) => {
+      expect(payoutToUnits(payout)).toBeNull();
+    },
+  );
 });
 
 describe('operator coin amounts', () => {
@@ -40,7 +43,9 @@ describe('operator coin amounts', () => {
     ['+3', 300],
   ])('%j is %i units', (coins, units) => expect(coinsToUnits(coins)).toBe(units));
 
-  it.each(['1.234', '', 'ten', '1e2'])('refuses %j', (coins) => expect(coinsToUnits(coins)).toBeNull());
+  it.each(['1.234', '', 'ten', '1e2'])('refuses %j', (coins) =>
+    expect(coinsToUnits(coins)).toBeNull(),
+  );
 
   it.each([
     [1250, '12.5'],

@@ -14,9 +14,17 @@ export const RESETS_PER_HOUR = 3;
  * takes the user's row lock, so simultaneous requests are counted one after
  * the other.
  */
-export async function createResetToken(db: Kysely<Database>, userId: number, now: number): Promise<string | null> {
+export async function createResetToken(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+): Promise<string | null> {
   const token = await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ status: sql<string>`status` }).where('id', '=', userId).execute();
+    await trx
+      .updateTable('users')
+      .set({ status: sql<string>`status` })
+      .where('id', '=', userId)
+      .execute();
     const recent = await trx
       .selectFrom('password_resets')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -27,16 +35,29 @@ export async function createResetToken(db: Kysely<Database>, userId: number, now
     const fresh = newToken();
     await trx
       .insertInto('password_resets')
-      .values({ token_hash: hashToken(fresh), user_id: userId, created_at: now, expires_at: now + RESET_LIFETIME_MS, used_at: null })
+      .values({
+        token_hash: hashToken(fresh),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + RESET_LIFETIME_MS,
+        used_at: null,
+      })
       .execute();
     return fresh;
   });
-  await db.deleteFrom('password_resets').where('expires_at', '<=', now - RESET_LIFETIME_MS).execute();
+  await db
+    .deleteFrom('password_resets')
+    .where('expires_at', '<=', now - RESET_LIFETIME_MS)
+    .execute();
   return token;
 }
 
 /** Whether the token could still be used (for showing the form). */
-export async function resetTokenUsable(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
+export async function resetTokenUsable(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<boolean> {
   const row = await db
     .selectFrom('password_resets')
     .select('user_id')
@@ -68,7 +89,11 @@ export async function useResetToken(
       .returning('user_id')
       .executeTakeFirst();
     if (!spent) return false;
-    await trx.updateTable('users').set({ password_hash: newPasswordHash }).where('id', '=', spent.user_id).execute();
+    await trx
+      .updateTable('users')
+      .set({ password_hash: newPasswordHash })
+      .where('id', '=', spent.user_id)
+      .execute();
     await endAllSessions(trx, spent.user_id);
     return true;
   });

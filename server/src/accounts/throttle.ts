@@ -56,7 +56,10 @@ export async function beginLoginAttempt(
       .executeTakeFirstOrThrow();
     return Number(row.n);
   };
-  if ((await count('account', accountKey)) > limits.perAccount || (await count('address', addressKey)) > limits.perAddress) {
+  if (
+    (await count('account', accountKey)) > limits.perAccount ||
+    (await count('address', addressKey)) > limits.perAddress
+  ) {
     await forgetAttempt(db, rows);
     return { throttled: true };
   }
@@ -69,5 +72,8 @@ export async function forgetAttempt(db: Kysely<Database>, rows: number[]): Promi
 }
 
 export async function pruneLoginFailures(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('login_failures').where('created_at', '<=', now - WINDOW).execute();
+  await db
+    .deleteFrom('login_failures')
+    .where('created_at', '<=', now - WINDOW)
+    .execute();
 }

@@ -6,7 +6,8 @@ interface ForgetPasswordBody {
   email_address: string;
 }
 
-export const FORGET_PASSWORD_REPLY = 'If an account exists for this address, we have sent a reset link to it.';
+export const FORGET_PASSWORD_REPLY =
+  'If an account exists for this address, we have sent a reset link to it.';
 
 export const forgetPassword: Action<ForgetPasswordBody> = {
   name: 'proses_forgetpassword',
@@ -21,7 +22,11 @@ export const forgetPassword: Action<ForgetPasswordBody> = {
     // account exists: the work happens after it.
     services.tasks.run('password reset mail', async () => {
       const db = services.db.kysely;
-      const user = await db.selectFrom('users').select(['id', 'email', 'first_name']).where('email', '=', email).executeTakeFirst();
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'email', 'first_name'])
+        .where('email', '=', email)
+        .executeTakeFirst();
       if (!user) return;
       const token = await createResetToken(db, user.id, services.now());
       if (token === null) {
@@ -47,7 +52,10 @@ export const forgetPassword: Action<ForgetPasswordBody> = {
         log.info({ userId: user.id }, 'password reset mail sent');
       } else if (services.settings.sandbox) {
         // Development without a mail server: the link is the only way in.
-        log.info({ userId: user.id, outbox: where, link }, 'password reset mail written to the outbox');
+        log.info(
+          { userId: user.id, outbox: where, link },
+          'password reset mail written to the outbox',
+        );
       } else {
         log.info({ userId: user.id, outbox: where }, 'password reset mail written to the outbox');
       }

@@ -31,8 +31,14 @@ export const login: Action<LoginBody> = {
     const attempt = await beginLoginAttempt(db, keys, limits, services.now());
     if (attempt.throttled) return refuse('Too many failed attempts. Please try again later.');
 
-    const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-    const valid = user ? await verifyPassword(user.password_hash, body.password) : await verifyDecoy(body.password);
+    const user = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirst();
+    const valid = user
+      ? await verifyPassword(user.password_hash, body.password)
+      : await verifyDecoy(body.password);
     if (!user || !valid) {
       await pruneLoginFailures(db, services.now());
       return refuse('The e-mail address or the password is wrong.');
@@ -52,4 +58,3 @@ export const login: Action<LoginBody> = {
     });
   },
 };
-

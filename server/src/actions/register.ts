@@ -45,12 +45,14 @@ export const register: Action<RegisterBody> = {
     const email = foldEmail(body.email_address);
     const ref = body.ref.trim();
 
-    if (firstName === '' || lastName === '') return refuse('Please enter your first and last name.');
+    if (firstName === '' || lastName === '')
+      return refuse('Please enter your first and last name.');
     if (firstName.length > NAME_MAX || lastName.length > NAME_MAX) {
       return refuse(`Names can have at most ${NAME_MAX} characters.`);
     }
     if (!GENDERS.includes(body.gender)) return refuse('Please choose your gender.');
-    if (!services.countries.has(body.country)) return refuse('Please choose your country from the list.');
+    if (!services.countries.has(body.country))
+      return refuse('Please choose your country from the list.');
     if (email.length > EMAIL_MAX || !PLAUSIBLE_EMAIL.test(email)) {
       return refuse('Please enter a valid e-mail address.');
     }
@@ -61,13 +63,17 @@ export const register: Action<RegisterBody> = {
     if (ref !== '') {
       const id = /^\d{1,10}$/.test(ref) ? toUserId(ref) : null;
       const referrer =
-        id === null ? undefined : await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
-      if (!referrer) return refuse('This referral code does not exist. Check it, or leave it empty.');
+        id === null
+          ? undefined
+          : await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+      if (!referrer)
+        return refuse('This referral code does not exist. Check it, or leave it empty.');
       referrerId = referrer.id;
     }
 
     const taken = 'An account with this e-mail address already exists. Please log in.';
-    if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) return refuse(taken);
+    if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst())
+      return refuse(taken);
 
     const passwordHash = await hashPassword(body.password);
     try {

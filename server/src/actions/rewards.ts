@@ -37,16 +37,24 @@ export const rewards: Action<RewardsBody> = {
     const reward = services.catalogue.get(body.rewards_id);
     if (!reward) return refuse('This reward is not available.');
     // Price and name are ours; a client that sends others has a stale or forged copy.
-    if (!/^\d+$/.test(body.amount) || Number(body.amount) !== reward.coins || body.gift_name !== reward.name) {
+    if (
+      !/^\d+$/.test(body.amount) ||
+      Number(body.amount) !== reward.coins ||
+      body.gift_name !== reward.name
+    ) {
       return refuse('This reward has changed. Please close it and open it again.');
     }
     const delivery = body.email_delivery.trim();
     if (delivery === '') return refuse('Please enter where the reward should be delivered.');
-    if (delivery.length > DELIVERY_MAX) return refuse(`The delivery address can have at most ${DELIVERY_MAX} characters.`);
+    if (delivery.length > DELIVERY_MAX)
+      return refuse(`The delivery address can have at most ${DELIVERY_MAX} characters.`);
 
     const outcome = await redeem(services.db.kysely, user.id, reward, delivery, services.now());
     if (!outcome.ok) return refuse(TOO_POOR);
-    log.info({ userId: user.id, redemptionId: outcome.redemption.id, rewardId: reward.id }, 'redemption requested');
+    log.info(
+      { userId: user.id, redemptionId: outcome.redemption.id, rewardId: reward.id },
+      'redemption requested',
+    );
     return ok(REDEEMED);
   },
 };

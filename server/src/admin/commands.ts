@@ -31,7 +31,8 @@ function option(args: string[], name: string): string | undefined {
 }
 
 function wholeNumber(text: string | undefined, what: string): number {
-  if (text === undefined || !/^\d{1,10}$/.test(text)) throw new CommandError(`${what} must be a number`);
+  if (text === undefined || !/^\d{1,10}$/.test(text))
+    throw new CommandError(`${what} must be a number`);
   return Number(text);
 }
 
@@ -47,7 +48,11 @@ async function findUser(db: Kysely<Database>, who: string | undefined): Promise<
 
 const date = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
 
-export async function runCommand(db: Kysely<Database>, argv: string[], now: number): Promise<CommandResult> {
+export async function runCommand(
+  db: Kysely<Database>,
+  argv: string[],
+  now: number,
+): Promise<CommandResult> {
   const args = [...argv];
   const command = args.shift();
   const done = (lines: string[], exitCode = 0): CommandResult => ({ lines, exitCode });
@@ -61,12 +66,21 @@ export async function runCommand(db: Kysely<Database>, argv: string[], now: numb
       let query = db
         .selectFrom('redemptions')
         .innerJoin('users', 'users.id', 'redemptions.user_id')
-        .select(['redemptions.id', 'redemptions.status', 'redemptions.gift_name', 'redemptions.amount',
-          'redemptions.delivery', 'redemptions.created_at', 'users.id as user_id', 'users.email'])
+        .select([
+          'redemptions.id',
+          'redemptions.status',
+          'redemptions.gift_name',
+          'redemptions.amount',
+          'redemptions.delivery',
+          'redemptions.created_at',
+          'users.id as user_id',
+          'users.email',
+        ])
         .orderBy('redemptions.id', 'desc');
       if (status) query = query.where('redemptions.status', '=', status as RedemptionStatus);
       const rows = await query.execute();
-      if (rows.length === 0) return done([`No redemptions${status ? ` with status ${status}` : ''}.`]);
+      if (rows.length === 0)
+        return done([`No redemptions${status ? ` with status ${status}` : ''}.`]);
       return done(
         rows.map(
           (r) =>
@@ -81,22 +95,42 @@ export async function runCommand(db: Kysely<Database>, argv: string[], now: numb
       const id = wholeNumber(args[0], 'the redemption id');
       const decided = await decideRedemption(db, id, command === 'pay' ? 'Paid' : 'Rejected', now);
       if (!decided) {
-        const existing = await db.selectFrom('redemptions').select('status').where('id', '=', id).executeTakeFirst();
-        throw new CommandError(existing ? `redemption #${id} is already ${existing.status}` : `no redemption #${id}`);
+        const existing = await db
+          .selectFrom('redemptions')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        throw new CommandError(
+          existing ? `redemption #${id} is already ${existing.status}` : `no redemption #${id}`,
+        );
       }
-      const refund = command === 'reject' ? `; refunded ${formatCoins(decided.amount)} coins to user ${decided.user_id}` : '';
-      return done([`Redemption #${id} (${decided.gift_name}, user ${decided.user_id}) is now ${decided.status}${refund}.`]);
+      const refund =
+        command === 'reject'
+          ? `; refunded ${formatCoins(decided.amount)} coins to user ${decided.user_id}`
+          : '';
+      return done([
+        `Redemption #${id} (${decided.gift_name}, user ${decided.user_id}) is now ${decided.status}${refund}.`,
+      ]);
     }
 
     case 'adjust': {
       const note = option(args, '--note');
       const user = await findUser(db, args[0]);
       const units = args[1] === undefined ? null : coinsToUnits(args[1]);
-      if (units === null || units === 0) throw new CommandError('give the coins to add, e.g. 25 or -12.5 (two decimals at most)');
+      if (units === null || units === 0)
+        throw new CommandError('give the coins to add, e.g. 25 or -12.5 (two decimals at most)');
       if (!note || note.trim() === '') throw new CommandError('an adjustment needs --note "why"');
-      const balance = await db.transaction().execute((trx) =>
-        postEntry(trx, { userId: user.id, amount: units, kind: 'adjustment', note: note.trim(), now }),
-      );
+      const balance = await db
+        .transaction()
+        .execute((trx) =>
+          postEntry(trx, {
+            userId: user.id,
+            amount: units,
+            kind: 'adjustment',
+            note: note.trim(),
+            now,
+          }),
+        );
       return done([
         `Adjusted user ${user.id} <${user.email}> by ${formatCoins(units)} coins (${note.trim()}): ` +
           `balance ${formatCoins(user.balance)} -> ${formatCoins(balance)}.`,
@@ -132,12 +166,14 @@ export async function runCommand(db: Kysely<Database>, argv: string[], now: numb
 
     case 'check': {
       const { users, mismatches } = await ledgerMismatches(db);
-      if (mismatches.length === 0) return done([`Ledger check passed: ${users} balances equal their ledger sums.`]);
+      if (mismatches.length === 0)
+        return done([`Ledger check passed: ${users} balances equal their ledger sums.`]);
       return done(
         [
           `Ledger check FAILED for ${mismatches.length} of ${users} users:`,
           ...mismatches.map(
-            (m) => `  user ${m.userId}: balance ${formatCoins(m.balance)} but ledger sum ${formatCoins(m.ledgerSum)}`,
+            (m) =>
+              `  user ${m.userId}: balance ${formatCoins(m.balance)} but ledger sum ${formatCoins(m.ledgerSum)}`,
           ),
         ],
         1,

@@ -11,7 +11,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   const id = (db: Db, table: string) =>
     dialect === 'postgres'
       ? db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey())
-      : db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      : db.schema
+          .createTable(table)
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 
   return {
     '2026-12-23_001_initial': {
@@ -81,8 +83,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addColumn('decided_at', 'bigint')
           .execute();
-        await db.schema.createIndex('redemptions_user').on('redemptions').columns(['user_id', 'id']).execute();
-        await db.schema.createIndex('redemptions_status').on('redemptions').columns(['status', 'id']).execute();
+        await db.schema
+          .createIndex('redemptions_user')
+          .on('redemptions')
+          .columns(['user_id', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('redemptions_status')
+          .on('redemptions')
+          .columns(['status', 'id'])
+          .execute();
 
         await id(db, 'ledger_entries')
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

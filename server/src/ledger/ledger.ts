@@ -85,7 +85,13 @@ export async function redeem(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await appendEntry(trx, { userId, amount: -price, kind: 'redemption', redemptionId: redemption.id, now });
+    await appendEntry(trx, {
+      userId,
+      amount: -price,
+      kind: 'redemption',
+      redemptionId: redemption.id,
+      now,
+    });
     return { ok: true, redemption } as const;
   });
 }
@@ -131,12 +137,16 @@ export interface LedgerMismatch {
 }
 
 /** Every user whose balance differs from the sum of their ledger entries. */
-export async function ledgerMismatches(db: Kysely<Database>): Promise<{ users: number; mismatches: LedgerMismatch[] }> {
+export async function ledgerMismatches(
+  db: Kysely<Database>,
+): Promise<{ users: number; mismatches: LedgerMismatch[] }> {
   const rows = await db
     .selectFrom('users')
     .leftJoin('ledger_entries', 'ledger_entries.user_id', 'users.id')
     .select(['users.id as userId', 'users.balance as balance'])
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ledger_entries.amount'), eb.lit(0)).as('ledgerSum'))
+    .select((eb) =>
+      eb.fn.coalesce(eb.fn.sum<number>('ledger_entries.amount'), eb.lit(0)).as('ledgerSum'),
+    )
     .groupBy(['users.id', 'users.balance'])
     .orderBy('users.id')
     .execute();

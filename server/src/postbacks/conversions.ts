@@ -22,7 +22,10 @@ export type CreditOutcome = 'credited' | 'duplicate';
  * arrives while the first is still being written, finds the key taken and
  * credits nothing.
  */
-export async function creditConversion(db: Kysely<Database>, c: Conversion): Promise<CreditOutcome> {
+export async function creditConversion(
+  db: Kysely<Database>,
+  c: Conversion,
+): Promise<CreditOutcome> {
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('conversions')
@@ -42,9 +45,19 @@ export async function creditConversion(db: Kysely<Database>, c: Conversion): Pro
       .executeTakeFirst();
     if (!inserted) return 'duplicate';
 
-    await postEntry(trx, { userId: c.userId, amount: c.amount, kind: 'offer_credit', conversionId: inserted.id, now: c.now });
+    await postEntry(trx, {
+      userId: c.userId,
+      amount: c.amount,
+      kind: 'offer_credit',
+      conversionId: inserted.id,
+      now: c.now,
+    });
 
-    const user = await trx.selectFrom('users').select('referrer_id').where('id', '=', c.userId).executeTakeFirstOrThrow();
+    const user = await trx
+      .selectFrom('users')
+      .select('referrer_id')
+      .where('id', '=', c.userId)
+      .executeTakeFirstOrThrow();
     if (user.referrer_id !== null) {
       // Claiming the one-off bonus is a conditional update, so two first
       // conversions at once cannot both pay it.

@@ -42,7 +42,10 @@ function sameLoopbackOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
-export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   const allowed = new Set(services.settings.allowedOrigins);
 
   for (const url of ACTION_PATHS) {
@@ -55,7 +58,11 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         // request that needs no preflight.
         onRequest: async (request, reply) => {
           const origin = request.headers.origin;
-          if (origin !== undefined && !allowed.has(origin) && !sameLoopbackOrigin(origin, request.headers.host)) {
+          if (
+            origin !== undefined &&
+            !allowed.has(origin) &&
+            !sameLoopbackOrigin(origin, request.headers.host)
+          ) {
             return reply.code(403).send(refuse(MSG.originNotAllowed));
           }
         },

@@ -27,9 +27,13 @@ function collectParams(request: FastifyRequest): Params | null {
   return params;
 }
 
-export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   for (const network of NETWORK_IDS) {
-    const handler = (request: FastifyRequest, reply: FastifyReply) => handlePostback(network, request, reply);
+    const handler = (request: FastifyRequest, reply: FastifyReply) =>
+      handlePostback(network, request, reply);
     app.get(`/postback/${network}`, handler);
     app.post(`/postback/${network}`, { bodyLimit: 8 * 1024 }, handler);
   }
@@ -42,11 +46,13 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
       return reply.code(status).type('text/plain').send('0');
     };
 
-    if (config.allowedIps.length > 0 && !config.allowedIps.includes(request.ip)) return refuse(403, 'address not allowed');
+    if (config.allowedIps.length > 0 && !config.allowedIps.includes(request.ip))
+      return refuse(403, 'address not allowed');
     const params = collectParams(request);
     if (!params) return refuse(400, 'repeated or nested parameter');
     if (config.secret === '') return refuse(403, 'no postback secret configured');
-    if (!secretsEqual(params[config.secretParam] ?? '', config.secret)) return refuse(403, 'bad secret');
+    if (!secretsEqual(params[config.secretParam] ?? '', config.secret))
+      return refuse(403, 'bad secret');
 
     const userText = params[config.userParam] ?? '';
     const offerId = params[config.offerParam] ?? '';
@@ -58,10 +64,16 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
 
     const userId = Number(userText);
     const db = services.db.kysely;
-    const user = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .executeTakeFirst();
     if (!user) return refuse(400, 'unknown user');
 
-    const transactionId = config.transactionParam ? (params[config.transactionParam] ?? '').trim() : '';
+    const transactionId = config.transactionParam
+      ? (params[config.transactionParam] ?? '').trim()
+      : '';
     if (transactionId.length > 200) return refuse(400, 'bad transaction id');
     const dedupeKey = transactionId
       ? `${network}:txn:${transactionId}`

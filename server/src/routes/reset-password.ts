@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { hashPassword, passwordProblem, PASSWORD_MAX, PASSWORD_MIN } from '../accounts/passwords.js';
+import {
+  hashPassword,
+  passwordProblem,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+} from '../accounts/passwords.js';
 import { resetTokenUsable, useResetToken } from '../accounts/reset.js';
 import { escapeHtml, page, PAGE_HEADERS } from '../pages/html.js';
 import type { Services } from '../services.js';
@@ -36,13 +41,20 @@ const done = () =>
 <p>Go back to the app and log in with your new password.</p>`,
   );
 
-export const resetPasswordRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+export const resetPasswordRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   const db = services.db.kysely;
 
   app.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {
     reply.headers(PAGE_HEADERS);
     const token = request.query.token;
-    if (typeof token !== 'string' || !TOKEN.test(token) || !(await resetTokenUsable(db, token, services.now()))) {
+    if (
+      typeof token !== 'string' ||
+      !TOKEN.test(token) ||
+      !(await resetTokenUsable(db, token, services.now()))
+    ) {
       return reply.code(410).send(spent());
     }
     return reply.send(form(token));
@@ -58,10 +70,12 @@ export const resetPasswordRoutes: FastifyPluginAsync<{ services: Services }> = a
       if (typeof password !== 'string' || typeof confirm !== 'string') {
         return reply.code(400).send(form(token, 'Please fill in both fields.'));
       }
-      if (password !== confirm) return reply.code(400).send(form(token, 'The two passwords are not the same.'));
+      if (password !== confirm)
+        return reply.code(400).send(form(token, 'The two passwords are not the same.'));
       const problem = passwordProblem(password);
       if (problem) return reply.code(400).send(form(token, problem));
-      if (!(await resetTokenUsable(db, token, services.now()))) return reply.code(410).send(spent());
+      if (!(await resetTokenUsable(db, token, services.now())))
+        return reply.code(410).send(spent());
       if (!(await useResetToken(db, token, await hashPassword(password), services.now()))) {
         return reply.code(410).send(spent());
       }

@@ -2,7 +2,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import { formatCoins, payoutToUnits } from '../ledger/units.js';
 import { escapeHtml, page, PAGE_HEADERS } from '../pages/html.js';
 import { sandboxImages } from '../sandbox/images.js';
-import { bonusList, cpabuildFeed, cpagripFeed, findOffer, LINK_USER_KEY, ogadsFeed, type SandboxOffer } from '../sandbox/offers.js';
+import {
+  bonusList,
+  cpabuildFeed,
+  cpagripFeed,
+  findOffer,
+  LINK_USER_KEY,
+  ogadsFeed,
+  type SandboxOffer,
+} from '../sandbox/offers.js';
 import type { Services } from '../services.js';
 
 const USER_ID = /^\d{1,10}$/;
@@ -13,7 +21,10 @@ const USER_ID = /^\d{1,10}$/;
  * offer page, whose "Complete offer" makes the network call our postback
  * endpoint with its secret, exactly as the real one would.
  */
-export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   const { publicUrl, postbacks } = services.settings;
   const images = sandboxImages();
 
@@ -21,7 +32,9 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.get('/sandbox/api/reward.json', async () => bonusList(publicUrl));
   app.get('/sandbox/ogads/api/v1/', async () => ogadsFeed(publicUrl));
   app.get('/sandbox/cpabuild/public/offers/feed.php', async () => cpabuildFeed(publicUrl));
-  app.get('/sandbox/cpagrip/common/offer_feed_json.php', async (request) => cpagripFeed(publicUrl, request.ip));
+  app.get('/sandbox/cpagrip/common/offer_feed_json.php', async (request) =>
+    cpagripFeed(publicUrl, request.ip),
+  );
 
   app.get<{ Params: { name: string } }>('/sandbox/images/:name', async (request, reply) => {
     const png = images.get(request.params.name.replace(/\.png$/, ''));
@@ -29,14 +42,16 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   });
 
-  const reward = (offer: SandboxOffer) => formatCoins((payoutToUnits(String(offer.payout)) ?? 0) / 100);
+  const reward = (offer: SandboxOffer) =>
+    formatCoins((payoutToUnits(String(offer.payout)) ?? 0) / 100);
 
   app.get<{ Params: { network: string; offerId: string }; Querystring: Record<string, unknown> }>(
     '/sandbox/offer/:network/:offerId',
     async (request, reply) => {
       reply.headers(PAGE_HEADERS);
       const offer = findOffer(request.params.network, request.params.offerId);
-      if (!offer) return reply.code(404).send(page('Sandbox offer', '<h1>No such sandbox offer</h1>'));
+      if (!offer)
+        return reply.code(404).send(page('Sandbox offer', '<h1>No such sandbox offer</h1>'));
       const user = request.query[LINK_USER_KEY[offer.network]];
       const intro = `<p class="note">Sandbox ${escapeHtml(offer.network)} offer ${offer.id}: nothing here is real.</p>
 <h1>${escapeHtml(offer.name)}</h1>
@@ -44,7 +59,10 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
 <p>Reward: <strong>+${escapeHtml(reward(offer))} coins</strong></p>`;
       if (typeof user !== 'string' || !USER_ID.test(user)) {
         return reply.send(
-          page('Sandbox offer', `${intro}<p class="error">This link carries no user. Open the offer from the app.</p>`),
+          page(
+            'Sandbox offer',
+            `${intro}<p class="error">This link carries no user. Open the offer from the app.</p>`,
+          ),
         );
       }
       return reply.send(
@@ -61,41 +79,42 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
     },
   );
 
-  app.post<{ Params: { network: string; offerId: string }; Body: Record<string, unknown> | undefined }>(
-    '/sandbox/offer/:network/:offerId',
-    { bodyLimit: 1024 },
-    async (request, reply) => {
-      reply.headers(PAGE_HEADERS);
-      const offer = findOffer(request.params.network, request.params.offerId);
-      const user = request.body?.['user'];
-      if (!offer || typeof user !== 'string' || !USER_ID.test(user)) {
-        return reply.code(400).send(page('Sandbox offer', '<h1>Nothing to complete</h1>'));
-      }
-      const config = postbacks[offer.network];
-      const query = new URLSearchParams({
-        [config.userParam]: user,
-        [config.offerParam]: String(offer.id),
-        [config.payoutParam]: String(offer.payout),
-        [config.secretParam]: config.secret,
-      });
-      // Server to server, as the network does it; the secret never reaches the page.
-      const answer = await app.inject({ method: 'GET', url: `/postback/${offer.network}?${query}` });
-      if (answer.statusCode === 200 && answer.body === '1') {
-        return reply.send(
-          page(
-            'Offer completed',
-            `<h1>Offer completed</h1>
+  app.post<{
+    Params: { network: string; offerId: string };
+    Body: Record<string, unknown> | undefined;
+  }>('/sandbox/offer/:network/:offerId', { bodyLimit: 1024 }, async (request, reply) => {
+    reply.headers(PAGE_HEADERS);
+    const offer = findOffer(request.params.network, request.params.offerId);
+    const user = request.body?.['user'];
+    if (!offer || typeof user !== 'string' || !USER_ID.test(user)) {
+      return reply.code(400).send(page('Sandbox offer', '<h1>Nothing to complete</h1>'));
+    }
+    const config = postbacks[offer.network];
+    const query = new URLSearchParams({
+      [config.userParam]: user,
+      [config.offerParam]: String(offer.id),
+      [config.payoutParam]: String(offer.payout),
+      [config.secretParam]: config.secret,
+    });
+    // Server to server, as the network does it; the secret never reaches the page.
+    const answer = await app.inject({ method: 'GET', url: `/postback/${offer.network}?${query}` });
+    if (answer.statusCode === 200 && answer.body === '1') {
+      return reply.send(
+        page(
+          'Offer completed',
+          `<h1>Offer completed</h1>
 <p>${escapeHtml(offer.name)} is done. The network has reported it, and +${escapeHtml(reward(offer))} coins go to user ${escapeHtml(user)}
 (once per offer and user). Pull to refresh in the app to see them.</p>`,
-          ),
-        );
-      }
-      return reply.code(502).send(
+        ),
+      );
+    }
+    return reply
+      .code(502)
+      .send(
         page(
           'Offer not credited',
           `<h1>The network's report was refused</h1><p>Our server answered ${answer.statusCode}. The server log says why.</p>`,
         ),
       );
-    },
-  );
+  });
 };

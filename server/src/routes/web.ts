@@ -22,12 +22,16 @@ const NOT_BUILT = 'The app has not been built yet. Run `npm run build`, then rel
 export const webRoutes: FastifyPluginAsync<{ webRoot: string }> = async (app, { webRoot }) => {
   if (!fs.existsSync(`${webRoot}/index.html`)) {
     for (const url of ['/', ...APP_PATHS]) {
-      app.get(url, async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+      app.get(url, async (_request, reply) =>
+        reply.type('text/plain; charset=utf-8').send(NOT_BUILT),
+      );
     }
     return;
   }
   await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
   for (const url of APP_PATHS) {
-    app.get(url, async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
+    app.get(url, async (_request, reply) =>
+      reply.header('cache-control', 'no-cache').sendFile('index.html'),
+    );
   }
 };

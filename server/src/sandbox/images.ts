@@ -20,7 +20,8 @@ export function thumbnail(name: string): Buffer {
     for (let x = 0; x < SIZE; x++) {
       const a = Math.floor(x / cell);
       const b = Math.floor(y / cell);
-      const on = pattern === 0 ? (a + b) % 2 === 0 : pattern === 1 ? a % 2 === 0 : (a + b) % 3 === 0;
+      const on =
+        pattern === 0 ? (a + b) % 2 === 0 : pattern === 1 ? a % 2 === 0 : (a + b) % 3 === 0;
       const [r, g, bl] = on ? base : accent;
       const i = (y * SIZE + x) * 4;
       png.data[i] = r ?? 0;
