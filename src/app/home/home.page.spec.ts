@@ -3,7 +3,10 @@ import { provideIonicAngular, RefresherCustomEvent } from '@ionic/angular';
 import { ActionFailure } from '../providers/access-providers';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { FakeAccess, fakeProviders, memoryEngine, settle } from '../testing/fakes';
+import { ModalController } from '@ionic/angular';
 import { OfferFeeds } from '../providers/offer-feeds.service';
+import { CATALOGUE } from '../rewards/catalogue';
+import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { HomePage } from './home.page';
 
 /** Records the order in which the refresh starts the feed chains; answers nothing unless told. */
@@ -147,5 +150,31 @@ describe('HomePage pull to refresh', () => {
     expect(complete).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10);
     expect(complete).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('HomePage reward tiles', () => {
+  it('has one handler per tile, each opening the gift card screen with its entry', async () => {
+    const { page } = setup({});
+    const created: { component: unknown; componentProps: unknown }[] = [];
+    const modals = TestBed.inject(ModalController);
+    vi.spyOn(modals, 'create').mockImplementation(async (options) => {
+      created.push({ component: options.component, componentProps: options.componentProps });
+      return { present: async () => undefined } as never;
+    });
+    for (const entry of CATALOGUE) {
+      const handler = (page as unknown as Record<string, () => Promise<void>>)[entry.handler];
+      expect(typeof handler, entry.handler).toBe('function');
+      await handler();
+    }
+    expect(created).toHaveLength(24);
+    expect(created.every((c) => c.component === RewardsDetailsPage)).toBe(true);
+    expect(created[0].componentProps).toEqual({
+      id: '23',
+      name: '645 Free Fire Diamonds',
+      image: 'assets/images/500-uc-freefirepng.png',
+      coinsprice: '3800',
+    });
+    expect(created[13].componentProps).toMatchObject({ id: '2', name: '5$ Paypal Gift Card', coinsprice: '3000' });
   });
 });
