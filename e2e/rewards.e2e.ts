@@ -42,9 +42,15 @@ async function openRewardsTab(page: Page): Promise<void> {
 /** Taps a tile and waits until the redemption screen has slid in. */
 async function openTile(page: Page, position: number): Promise<void> {
   const presented = page.evaluate(
-    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
   );
-  await page.locator('app-rewards-grid button.tile').nth(position - 1).click();
+  await page
+    .locator('app-rewards-grid button.tile')
+    .nth(position - 1)
+    .click();
   await presented;
 }
 
@@ -79,10 +85,16 @@ describe('the Rewards tab and a redemption', () => {
     const { context, page, errors } = await home();
     const tiles = page.locator('app-rewards-grid img');
     await expect.poll(() => tiles.count()).toBe(24);
-    expect(await tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(catalogue.map((e) => e.name));
-    expect(await tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(catalogue.map((e) => e.image));
+    expect(await tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(
+      catalogue.map((e) => e.name),
+    );
+    expect(await tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(
+      catalogue.map((e) => e.image),
+    );
     await expect
-      .poll(() => tiles.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        tiles.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
       .toBe(true);
 
     const boxes = await Promise.all([0, 1, 2, 3].map((i) => tiles.nth(i).boundingBox()));
@@ -106,7 +118,9 @@ describe('the Rewards tab and a redemption', () => {
     const screen = redemption(page);
     await screen.getByText('645 Free Fire Diamonds').waitFor();
     await screen.getByText('Price 3800 Coins').waitFor();
-    expect(await screen.locator('img.picture').getAttribute('src')).toBe('assets/images/500-uc-freefirepng.png');
+    expect(await screen.locator('img.picture').getAttribute('src')).toBe(
+      'assets/images/500-uc-freefirepng.png',
+    );
     await expect.poll(() => screen.locator('ion-button.balance').textContent()).toBe('3000');
 
     const before = sent.length;

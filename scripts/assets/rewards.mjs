@@ -3,19 +3,56 @@
 // the catalogue itself, so a tile and its entry cannot drift apart.
 import { readFileSync } from 'node:fs';
 
-const catalogue = JSON.parse(readFileSync(new URL('../../src/data/catalogue.json', import.meta.url), 'utf8'));
+const catalogue = JSON.parse(
+  readFileSync(new URL('../../src/data/catalogue.json', import.meta.url), 'utf8'),
+);
 
 const SIZE = 300;
 
 /** The look of each brand's cards: background, text colour, accent, and the name as printed. */
 const brands = {
-  freefire: { label: 'FREE FIRE', background: 'linear-gradient(150deg,#ff9a1f,#e8361c 70%,#9c1a10)', ink: '#fff', accent: '#ffe14d' },
-  pubg: { label: 'PUBG MOBILE', background: 'linear-gradient(150deg,#3a3324,#16140f)', ink: '#f2a900', accent: '#f2a900' },
-  netflix: { label: 'NETFLIX', background: 'linear-gradient(160deg,#1c1c1c,#000)', ink: '#e50914', accent: '#fff' },
-  steam: { label: 'STEAM', background: 'linear-gradient(160deg,#2a475e,#171a21)', ink: '#c7d5e0', accent: '#66c0f4' },
-  paypal: { label: 'PayPal', background: 'linear-gradient(150deg,#009cde,#003087)', ink: '#fff', accent: '#ffd140' },
-  xbox: { label: 'XBOX', background: 'linear-gradient(150deg,#2ca243,#0e6a0e)', ink: '#fff', accent: '#d8f5d0' },
-  googleplay: { label: 'Google Play', background: 'linear-gradient(150deg,#ffffff,#e9eef5)', ink: '#3c4043', accent: '#01875f' },
+  freefire: {
+    label: 'FREE FIRE',
+    background: 'linear-gradient(150deg,#ff9a1f,#e8361c 70%,#9c1a10)',
+    ink: '#fff',
+    accent: '#ffe14d',
+  },
+  pubg: {
+    label: 'PUBG MOBILE',
+    background: 'linear-gradient(150deg,#3a3324,#16140f)',
+    ink: '#f2a900',
+    accent: '#f2a900',
+  },
+  netflix: {
+    label: 'NETFLIX',
+    background: 'linear-gradient(160deg,#1c1c1c,#000)',
+    ink: '#e50914',
+    accent: '#fff',
+  },
+  steam: {
+    label: 'STEAM',
+    background: 'linear-gradient(160deg,#2a475e,#171a21)',
+    ink: '#c7d5e0',
+    accent: '#66c0f4',
+  },
+  paypal: {
+    label: 'PayPal',
+    background: 'linear-gradient(150deg,#009cde,#003087)',
+    ink: '#fff',
+    accent: '#ffd140',
+  },
+  xbox: {
+    label: 'XBOX',
+    background: 'linear-gradient(150deg,#2ca243,#0e6a0e)',
+    ink: '#fff',
+    accent: '#d8f5d0',
+  },
+  googleplay: {
+    label: 'Google Play',
+    background: 'linear-gradient(150deg,#ffffff,#e9eef5)',
+    ink: '#3c4043',
+    accent: '#01875f',
+  },
 };
 
 /** The amount and its unit on each card, by handler. */

@@ -2,14 +2,17 @@ import { CATALOGUE } from '../rewards/catalogue';
 import { giftCardRefuses } from './affordability';
 
 describe('giftCardRefuses', () => {
-  describe.each(CATALOGUE.map((e) => [e.name, Number(e.coinsprice)] as const))('%s (price %i)', (_name, price) => {
-    it('lets a balance equal to the price through', () => {
-      expect(giftCardRefuses(price, String(price))).toBe(false);
-    });
-    it('refuses a balance one coin below the price', () => {
-      expect(giftCardRefuses(price - 1, String(price))).toBe(true);
-    });
-  });
+  describe.each(CATALOGUE.map((e) => [e.name, Number(e.coinsprice)] as const))(
+    '%s (price %i)',
+    (_name, price) => {
+      it('lets a balance equal to the price through', () => {
+        expect(giftCardRefuses(price, String(price))).toBe(false);
+      });
+      it('refuses a balance one coin below the price', () => {
+        expect(giftCardRefuses(price - 1, String(price))).toBe(true);
+      });
+    },
+  );
 
   it.each([
     ['no balance yet', undefined, '27000', false],

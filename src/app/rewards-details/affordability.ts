@@ -1,7 +1,9 @@
 import { balanceBelow } from '../rewards/balance';
 
 /** The prices that are refused below themselves, tried in this order after the 3000 floor. */
-export const GIFT_CARD_NAMED_PRICES = [5000, 14000, 20000, 5700, 7500, 11500, 22000, 15000, 26500, 3800, 12000, 27000] as const;
+export const GIFT_CARD_NAMED_PRICES = [
+  5000, 14000, 20000, 5700, 7500, 11500, 22000, 15000, 26500, 3800, 12000, 27000,
+] as const;
 
 const FLOOR = 3000;
 

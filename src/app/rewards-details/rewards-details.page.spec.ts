@@ -8,14 +8,12 @@ import {
   heldReply,
   presentScreen,
   redemptionProviders,
-  removeOverlays,
   settle,
-  shownAlert,
-  tapAlertButton,
   toastMessages,
   toasts,
   waitIndicatorShown,
-} from '../rewards/redemption-harness';
+} from '../testing/redemption';
+import { alertButtons, presentedAlert, removeOverlays, tapAlertButton } from '../testing/overlays';
 import { RewardsDetailsPage } from './rewards-details.page';
 
 const session = { id_user: 57, first_name: 'Ada', token: 'tok-57' };
@@ -26,7 +24,10 @@ describe('RewardsDetailsPage', () => {
   let backend: FakeBackend;
   let nav: RecordingNav;
 
-  function answerWith(coins: unknown, redemption: ScriptedReply = { body: { success: true, msg: 'Request received' } }) {
+  function answerWith(
+    coins: unknown,
+    redemption: ScriptedReply = { body: { success: true, msg: 'Request received' } },
+  ) {
     backend.answer = (body) =>
       body['aksi'] === 'proses_coins' ? { body: { success: true, result: { coins } } } : redemption;
   }
@@ -38,6 +39,11 @@ describe('RewardsDetailsPage', () => {
   });
   afterEach(() => removeOverlays());
 
+  async function tap(label: string) {
+    tapAlertButton(await presentedAlert(), label);
+    await settle();
+  }
+
   describe('when it becomes visible', () => {
     it('shows the entry and asks for the balance, which the toolbar then shows as received', async () => {
       answerWith('4200');
@@ -46,7 +52,9 @@ describe('RewardsDetailsPage', () => {
       expect(screen.text('.reward-name')).toBe('5$ Paypal Gift Card');
       expect(screen.text('.delivery')).toBe('(Email Delivery)');
       expect(screen.text('.price')).toBe('Price 3000 Coins');
-      expect(screen.host.querySelector('img.picture')?.getAttribute('src')).toBe('assets/images/paypalgiftcard5.png');
+      expect(screen.host.querySelector('img.picture')?.getAttribute('src')).toBe(
+        'assets/images/paypalgiftcard5.png',
+      );
       expect(screen.text('ion-title')).toBe('Your Gift Card');
       expect(backend.sent.map((s) => [s.url, s.raw])).toEqual([
         [environment.actionEndpoint, '{"aksi":"proses_coins","id_user1":57,"token":"tok-57"}'],
@@ -64,14 +72,24 @@ describe('RewardsDetailsPage', () => {
       const screen = await presentScreen(RewardsDetailsPage, paypal5);
       expect(screen.balance()).toBe('');
       expect(toasts()).toEqual([]);
-      expect(shownAlert()).toBeNull();
+      expect(document.querySelector('ion-alert')).toBeNull();
     });
   });
 
   describe('Submit tests before it sends', () => {
     it.each([
-      ['a balance one coin short and an empty field: the coins message comes first', 2999, '', 'You Need To Earn More Coins'],
-      ['a balance one coin short and a filled field', 2999, 'ada@example.com', 'You Need To Earn More Coins'],
+      [
+        'a balance one coin short and an empty field: the coins message comes first',
+        2999,
+        '',
+        'You Need To Earn More Coins',
+      ],
+      [
+        'a balance one coin short and a filled field',
+        2999,
+        'ada@example.com',
+        'You Need To Earn More Coins',
+      ],
       ['enough coins and an empty field', 3000, '', 'email delivery is required'],
     ])('%s', async (_case, coins, field, message) => {
       answerWith(coins);
@@ -98,7 +116,10 @@ describe('RewardsDetailsPage', () => {
 
     it('lets the request through to the backend before any balance has arrived', async () => {
       const balance = heldReply();
-      backend.answer = (body) => (body['aksi'] === 'proses_coins' ? balance.reply : { body: { success: false, msg: 'Not enough coins' } });
+      backend.answer = (body) =>
+        body['aksi'] === 'proses_coins'
+          ? balance.reply
+          : { body: { success: false, msg: 'Not enough coins' } };
       const screen = await presentScreen(RewardsDetailsPage, rewardEntry('steam50')!);
       screen.fill('ada@example.com');
       await screen.submit();
@@ -130,7 +151,9 @@ describe('RewardsDetailsPage', () => {
     it('disables Submit and shows the wait indicator while in flight, and clears both at the reply', async () => {
       const redemption = heldReply();
       backend.answer = (body) =>
-        body['aksi'] === 'proses_coins' ? { body: { success: true, result: { coins: 9000 } } } : redemption.reply;
+        body['aksi'] === 'proses_coins'
+          ? { body: { success: true, result: { coins: 9000 } } }
+          : redemption.reply;
       const screen = await presentScreen(RewardsDetailsPage, paypal5);
       screen.fill('ada@example.com');
       await screen.submit();
@@ -150,7 +173,9 @@ describe('RewardsDetailsPage', () => {
       screen.fill('ada@example.com');
       await screen.submit();
 
-      expect(toasts()).toEqual([{ message: 'Your gift card is on its way', position: 'top', duration: 2000 }]);
+      expect(toasts()).toEqual([
+        { message: 'Your gift card is on its way', position: 'top', duration: 2000 },
+      ]);
       expect(nav.forward).toEqual(['/home']);
       expect(screen.isDismissed()).toBe(true);
     });
@@ -165,7 +190,9 @@ describe('RewardsDetailsPage', () => {
       expect(nav.forward).toEqual([]);
       expect(screen.isDismissed()).toBe(false);
       expect(screen.submitDisabled()).toBe(false);
-      expect((screen.host.querySelector('ion-input') as HTMLElement & { value: string }).value).toBe('ada@example');
+      expect(
+        (screen.host.querySelector('ion-input') as HTMLElement & { value: string }).value,
+      ).toBe('ada@example');
     });
   });
 
@@ -173,7 +200,8 @@ describe('RewardsDetailsPage', () => {
     async function failOnce() {
       let redemptions = 0;
       backend.answer = (body) => {
-        if (body['aksi'] === 'proses_coins') return { body: { success: true, result: { coins: 3000 } } };
+        if (body['aksi'] === 'proses_coins')
+          return { body: { success: true, result: { coins: 3000 } } };
         redemptions += 1;
         return redemptions === 1 ? 'drop' : { body: { success: true, msg: 'Done' } };
       };
@@ -185,10 +213,10 @@ describe('RewardsDetailsPage', () => {
 
     it('shows the "Timeout" alert with Close and Try Again, which tapping beside does not close', async () => {
       const screen = await failOnce();
-      const alert = shownAlert() as HTMLElement & { header: string; backdropDismiss: boolean };
+      const alert = await presentedAlert();
       expect(alert.header).toBe('Timeout');
       expect(alert.backdropDismiss).toBe(false);
-      expect(Array.from(alert.querySelectorAll('button')).map((b) => b.textContent?.trim())).toEqual(['Close', 'Try Again']);
+      expect(alertButtons(alert)).toEqual(['Close', 'Try Again']);
       expect(screen.submitDisabled()).toBe(false);
       expect(waitIndicatorShown()).toBe(false);
     });
@@ -196,10 +224,15 @@ describe('RewardsDetailsPage', () => {
     it('"Try Again" runs the whole Submit again, a new balance request included', async () => {
       const screen = await failOnce();
       const before = backend.sent.length;
-      await tapAlertButton('Try Again');
+      await tap('Try Again');
 
-      expect(backend.sent.slice(before).map((s) => s.body['aksi'])).toEqual(['proses_coins', 'proses_rewards']);
-      expect(backend.actions('proses_rewards')[1].raw).toBe(backend.actions('proses_rewards')[0].raw);
+      expect(backend.sent.slice(before).map((s) => s.body['aksi'])).toEqual([
+        'proses_coins',
+        'proses_rewards',
+      ]);
+      expect(backend.actions('proses_rewards')[1].raw).toBe(
+        backend.actions('proses_rewards')[0].raw,
+      );
       expect(screen.isDismissed()).toBe(true);
     });
 
@@ -207,7 +240,7 @@ describe('RewardsDetailsPage', () => {
       const screen = await failOnce();
       screen.fill('');
       const before = backend.sent.length;
-      await tapAlertButton('Try Again');
+      await tap('Try Again');
       expect(backend.sent.length).toBe(before);
       expect(toastMessages()).toEqual(['email delivery is required']);
     });
@@ -215,9 +248,8 @@ describe('RewardsDetailsPage', () => {
     it('"Close" closes the alert and sends nothing', async () => {
       const screen = await failOnce();
       const before = backend.sent.length;
-      await tapAlertButton('Close');
-      await settle();
-      expect(shownAlert()).toBeNull();
+      await tap('Close');
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
       expect(backend.sent.length).toBe(before);
       expect(screen.isDismissed()).toBe(false);
     });

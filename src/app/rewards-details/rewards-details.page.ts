@@ -1,6 +1,15 @@
 import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { environment } from '../../environments/environment';
 import { RedemptionRules, RedemptionScreen } from '../rewards/redemption-screen';
 import { giftCardRefuses } from './affordability';
@@ -14,7 +23,17 @@ export const RewardsDetailsTexts = {
   selector: 'app-rewards-details',
   templateUrl: './rewards-details.page.html',
   styleUrls: ['./rewards-details.page.scss'],
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+  ],
 })
 export class RewardsDetailsPage extends RedemptionScreen {
   protected readonly rules: RedemptionRules = {

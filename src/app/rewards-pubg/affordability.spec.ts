@@ -12,8 +12,11 @@ describe('pubgRefuses', () => {
     });
   });
 
-  it.each(['3000', '5700', '14000', '22000', '3800', '27000'])('never refuses the price %s, even with no coins', (price) => {
-    expect(pubgRefuses(0, price)).toBe(false);
-    expect(pubgRefuses('0', price)).toBe(false);
-  });
+  it.each(['3000', '5700', '14000', '22000', '3800', '27000'])(
+    'never refuses the price %s, even with no coins',
+    (price) => {
+      expect(pubgRefuses(0, price)).toBe(false);
+      expect(pubgRefuses('0', price)).toBe(false);
+    },
+  );
 });

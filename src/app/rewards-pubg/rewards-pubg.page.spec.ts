@@ -7,23 +7,30 @@ import {
   ScriptedReply,
   presentScreen,
   redemptionProviders,
-  removeOverlays,
   settle,
-  tapAlertButton,
   toastMessages,
-} from '../rewards/redemption-harness';
+} from '../testing/redemption';
+import { presentedAlert, removeOverlays, tapAlertButton } from '../testing/overlays';
 import { RewardsPubgPage } from './rewards-pubg.page';
 
 const session = { id_user: '88', token: 'tok-88' };
 const pubg300 = rewardEntry('pubg300')!;
 /** No catalogue entry costs 2400; the screen still refuses that price on its own. */
-const priced2400: RewardEntry = { id: '30', name: '150 UC PUBG Gift Card', image: 'assets/images/300-uc-pubg.png', coinsprice: '2400' };
+const priced2400: RewardEntry = {
+  id: '30',
+  name: '150 UC PUBG Gift Card',
+  image: 'assets/images/300-uc-pubg.png',
+  coinsprice: '2400',
+};
 
 describe('RewardsPubgPage', () => {
   let backend: FakeBackend;
   let nav: RecordingNav;
 
-  function answerWith(coins: unknown, redemption: ScriptedReply = { body: { success: true, msg: 'UC on the way' } }) {
+  function answerWith(
+    coins: unknown,
+    redemption: ScriptedReply = { body: { success: true, msg: 'UC on the way' } },
+  ) {
     backend.answer = (body) =>
       body['aksi'] === 'proses_coins' ? { body: { success: true, result: { coins } } } : redemption;
   }
@@ -35,12 +42,19 @@ describe('RewardsPubgPage', () => {
   });
   afterEach(() => removeOverlays());
 
+  async function tap(label: string) {
+    tapAlertButton(await presentedAlert(), label);
+    await settle();
+  }
+
   it('shows its own texts', async () => {
     answerWith(0);
     const screen = await presentScreen(RewardsPubgPage, pubg300);
     expect(screen.text('.reward-name')).toBe('300 UC PUBG Gift Card');
     expect(screen.text('.delivery')).toBe('( ID Delivery )');
-    expect(screen.host.querySelector('ion-input')?.getAttribute('placeholder')).toBe('YOUR PUBG MOBILE ID');
+    expect(screen.host.querySelector('ion-input')?.getAttribute('placeholder')).toBe(
+      'YOUR PUBG MOBILE ID',
+    );
     expect(screen.text('.delivery-time')).toBe('delivery by ID: 1-3 business days');
     expect(screen.text('ion-title')).toBe('Your Gift Card');
   });
@@ -66,7 +80,13 @@ describe('RewardsPubgPage', () => {
 
   it.each([
     ['a named price with a balance one short', priced2400, 2399, '', 'You Need To Earn More Coins'],
-    ['a named price with a balance one short and a filled field', priced2400, '2399', '77', 'You Need To Earn More Coins'],
+    [
+      'a named price with a balance one short and a filled field',
+      priced2400,
+      '2399',
+      '77',
+      'You Need To Earn More Coins',
+    ],
     ['enough coins and an empty field', pubg300, 9000, '', 'Pubg ID is required'],
   ])('refuses %s without sending', async (_case, entry, coins, field, message) => {
     answerWith(coins);
@@ -80,14 +100,15 @@ describe('RewardsPubgPage', () => {
   it('"Try Again" after a failure redeems again at the second host, without a balance request', async () => {
     let redemptions = 0;
     backend.answer = (body) => {
-      if (body['aksi'] === 'proses_coins') return { body: { success: true, result: { coins: 100 } } };
+      if (body['aksi'] === 'proses_coins')
+        return { body: { success: true, result: { coins: 100 } } };
       redemptions += 1;
       return redemptions === 1 ? 'drop' : { body: { success: 0, msg: 'Unknown player id' } };
     };
     const screen = await presentScreen(RewardsPubgPage, pubg300);
     screen.fill('5123456789');
     await screen.submit();
-    await tapAlertButton('Try Again');
+    await tap('Try Again');
 
     expect(backend.sent.map((s) => [s.url, s.body['aksi']])).toEqual([
       [environment.actionEndpoint, 'proses_coins'],

@@ -1,6 +1,15 @@
 import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { environment } from '../../environments/environment';
 import { RedemptionRules, RedemptionScreen } from '../rewards/redemption-screen';
 import { pubgRefuses } from './affordability';
@@ -17,7 +26,17 @@ export const RewardsPubgTexts = {
   selector: 'app-rewards-pubg',
   templateUrl: './rewards-pubg.page.html',
   styleUrls: ['./rewards-pubg.page.scss'],
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+  ],
 })
 export class RewardsPubgPage extends RedemptionScreen {
   protected readonly rules: RedemptionRules = {

@@ -17,9 +17,36 @@ describe('the reward catalogue', () => {
   });
 
   it.each([
-    [1, 'freefire645', { id: '23', name: '645 Free Fire Diamonds', image: 'assets/images/500-uc-freefirepng.png', coinsprice: '3800' }],
-    [14, 'paypal5', { id: '2', name: '5$ Paypal Gift Card', image: 'assets/images/paypalgiftcard5.png', coinsprice: '3000' }],
-    [24, 'googleplay25', { id: '9', name: '25$ google play Gift Card USA', image: 'assets/images/25-google-play.png', coinsprice: '14000' }],
+    [
+      1,
+      'freefire645',
+      {
+        id: '23',
+        name: '645 Free Fire Diamonds',
+        image: 'assets/images/500-uc-freefirepng.png',
+        coinsprice: '3800',
+      },
+    ],
+    [
+      14,
+      'paypal5',
+      {
+        id: '2',
+        name: '5$ Paypal Gift Card',
+        image: 'assets/images/paypalgiftcard5.png',
+        coinsprice: '3000',
+      },
+    ],
+    [
+      24,
+      'googleplay25',
+      {
+        id: '9',
+        name: '25$ google play Gift Card USA',
+        image: 'assets/images/25-google-play.png',
+        coinsprice: '14000',
+      },
+    ],
   ])('position %i is %s, handed over as exactly the four fields', (position, handler, entry) => {
     expect(CATALOGUE[position - 1].handler).toBe(handler);
     expect(rewardEntry(handler)).toStrictEqual(entry);
@@ -27,7 +54,15 @@ describe('the reward catalogue', () => {
 
   it('shows Free Fire first, then PUBG, Netflix, Steam, PayPal, Xbox and Google Play', () => {
     const brands = CATALOGUE.map((e) => e.handler.replace(/\d+$/, '').replace(/^month/, ''));
-    expect([...new Set(brands)]).toEqual(['freefire', 'pubg', 'netflix', 'steam', 'paypal', 'xbox', 'googleplay']);
+    expect([...new Set(brands)]).toEqual([
+      'freefire',
+      'pubg',
+      'netflix',
+      'steam',
+      'paypal',
+      'xbox',
+      'googleplay',
+    ]);
   });
 
   it('knows no handler outside the catalogue', () => {

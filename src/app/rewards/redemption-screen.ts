@@ -147,7 +147,12 @@ export abstract class RedemptionScreen implements ViewDidEnter {
     this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
       (reply) => {
         const result = reply.result as { coins?: unknown } | null | undefined;
-        if (isSuccessful(reply) && typeof result === 'object' && result !== null && 'coins' in result) {
+        if (
+          isSuccessful(reply) &&
+          typeof result === 'object' &&
+          result !== null &&
+          'coins' in result
+        ) {
           this.points.set(result.coins);
         }
       },

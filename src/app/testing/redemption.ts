@@ -6,9 +6,10 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController, provideIonicAngular } from '@ionic/angular';
 import { FETCH } from '../providers/access-providers';
 import { SessionRecord } from '../providers/session-record';
-import { KEY_VALUE_ENGINE, KeyValueEngine } from '../providers/session-store.service';
+import { KEY_VALUE_ENGINE } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
-import { RewardEntry } from './catalogue';
+import { RewardEntry } from '../rewards/catalogue';
+import { memoryEngine } from './fakes';
 
 export interface SentRequest {
   url: string;
@@ -23,7 +24,8 @@ export type ScriptedReply = { body: unknown; status?: number } | 'drop';
 /** The backend as the action client sees it through its fetch. */
 export class FakeBackend {
   readonly sent: SentRequest[] = [];
-  answer: (body: Record<string, unknown>, url: string) => ScriptedReply | Promise<ScriptedReply> = () => ({ body: {} });
+  answer: (body: Record<string, unknown>, url: string) => ScriptedReply | Promise<ScriptedReply> =
+    () => ({ body: {} });
 
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const raw = String(init?.body ?? '');
@@ -43,7 +45,10 @@ export class FakeBackend {
 }
 
 /** A reply that the test releases when it chooses. */
-export function heldReply(): { reply: Promise<ScriptedReply>; release(reply: ScriptedReply): void } {
+export function heldReply(): {
+  reply: Promise<ScriptedReply>;
+  release(reply: ScriptedReply): void;
+} {
   let release!: (reply: ScriptedReply) => void;
   const reply = new Promise<ScriptedReply>((resolve) => (release = resolve));
   return { reply, release };
@@ -62,16 +67,6 @@ export class RecordingNav {
   }
 }
 
-export function memoryEngine(session: SessionRecord | null): KeyValueEngine {
-  const values = new Map<string, string>();
-  if (session) values.set(STORAGE_SESSION, JSON.stringify(session));
-  return {
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    clear: async () => values.clear(),
-  };
-}
-
 export function redemptionProviders(
   backend: FakeBackend,
   nav: RecordingNav,
@@ -80,7 +75,10 @@ export function redemptionProviders(
   return [
     provideIonicAngular({ animated: false }),
     { provide: FETCH, useValue: backend.fetch },
-    { provide: KEY_VALUE_ENGINE, useValue: memoryEngine(session) },
+    {
+      provide: KEY_VALUE_ENGINE,
+      useValue: memoryEngine(session ? { [STORAGE_SESSION]: session } : {}),
+    },
     { provide: NavController, useValue: nav },
   ];
 }
@@ -92,8 +90,14 @@ export async function settle(): Promise<void> {
 }
 
 /** The screen as its opener shows it: a modal with the entry as parameters. */
-export async function presentScreen(component: Type<unknown>, entry: RewardEntry | Record<string, never>) {
-  const modal = await TestBed.inject(ModalController).create({ component, componentProps: { ...entry } });
+export async function presentScreen(
+  component: Type<unknown>,
+  entry: RewardEntry | Record<string, never>,
+) {
+  const modal = await TestBed.inject(ModalController).create({
+    component,
+    componentProps: { ...entry },
+  });
   await modal.present();
   await settle();
   let dismissed = false;
@@ -103,9 +107,11 @@ export async function presentScreen(component: Type<unknown>, entry: RewardEntry
     modal,
     host,
     isDismissed: () => dismissed,
-    text: (selector: string) => host.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+    text: (selector: string) =>
+      host.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
     balance: () => host.querySelector('ion-button.balance')?.textContent?.trim() ?? '',
-    submitDisabled: () => (host.querySelector('ion-button.submit') as HTMLIonButtonLike).disabled === true,
+    submitDisabled: () =>
+      (host.querySelector('ion-button.submit') as HTMLIonButtonLike).disabled === true,
     fill(text: string) {
       const field = host.querySelector('ion-input') as HTMLElement & { value: string };
       field.value = text;
@@ -145,23 +151,8 @@ export function toastMessages(): string[] {
 
 export function waitIndicatorShown(): boolean {
   return Array.from(document.querySelectorAll('ion-loading')).some(
-    (l) => !l.classList.contains('overlay-hidden') && (l as HTMLElement & { message?: string }).message === 'Please wait....',
+    (l) =>
+      !l.classList.contains('overlay-hidden') &&
+      (l as HTMLElement & { message?: string }).message === 'Please wait....',
   );
-}
-
-export function shownAlert(): HTMLElement | null {
-  return document.querySelector('ion-alert:not(.overlay-hidden)');
-}
-
-export async function tapAlertButton(label: string): Promise<void> {
-  const alert = shownAlert();
-  const button = Array.from(alert?.querySelectorAll('button') ?? []).find((b) => b.textContent?.trim() === label);
-  if (!button) throw new Error(`no alert button "${label}"`);
-  button.click();
-  await settle();
-}
-
-/** Overlays live on the document body, outside any fixture; each test starts without them. */
-export function removeOverlays(): void {
-  document.querySelectorAll('ion-toast, ion-alert, ion-loading, ion-modal').forEach((o) => o.remove());
 }

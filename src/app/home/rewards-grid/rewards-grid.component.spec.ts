@@ -8,14 +8,20 @@ describe('RewardsGridComponent', () => {
     const picked: string[] = [];
     fixture.componentInstance.pick.subscribe((handler) => picked.push(handler));
     await fixture.whenStable();
-    const tiles = Array.from(fixture.nativeElement.querySelectorAll('button.tile')) as HTMLButtonElement[];
+    const tiles = Array.from(
+      fixture.nativeElement.querySelectorAll('button.tile'),
+    ) as HTMLButtonElement[];
     return { fixture, tiles, picked };
   }
 
   it('shows the 24 pictures in catalogue order, each named for assistive technology and nothing else', async () => {
     const { tiles } = await render();
-    expect(tiles.map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual(CATALOGUE.map((e) => e.image));
-    expect(tiles.map((t) => t.querySelector('img')?.getAttribute('alt'))).toEqual(CATALOGUE.map((e) => e.name));
+    expect(tiles.map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual(
+      CATALOGUE.map((e) => e.image),
+    );
+    expect(tiles.map((t) => t.querySelector('img')?.getAttribute('alt'))).toEqual(
+      CATALOGUE.map((e) => e.name),
+    );
     expect(tiles.every((t) => t.textContent?.trim() === '')).toBe(true);
   });
 
