@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -44,13 +44,20 @@ export class OfferDetailsPage implements ViewDidEnter {
   private readonly modalCtrl = inject(ModalController);
   private readonly earn = inject(EarnLink);
 
-  readonly item = input<OgadsOffer | undefined>(undefined);
+  protected readonly record = signal<OgadsOffer | undefined>(undefined);
+  /** Ionic hands a modal's parameters over by plain assignment; the setter keeps the screen's signals in step. */
+  @Input() set item(value: OgadsOffer | undefined) {
+    this.record.set(value);
+  }
+  get item(): OgadsOffer | undefined {
+    return this.record();
+  }
   readonly points = signal<unknown>(undefined);
 
-  protected readonly name = computed(() => textOf(this.item()?.name_short));
-  protected readonly picture = computed(() => textOf(this.item()?.picture));
-  protected readonly description = computed(() => textOf(this.item()?.adcopy));
-  protected readonly figure = computed(() => rewardInCoins(this.item()?.payout));
+  protected readonly name = computed(() => textOf(this.record()?.name_short));
+  protected readonly picture = computed(() => textOf(this.record()?.picture));
+  protected readonly description = computed(() => textOf(this.record()?.adcopy));
+  protected readonly figure = computed(() => rewardInCoins(this.record()?.payout));
   protected readonly balance = computed(() => textOf(this.points()));
 
   constructor() {
@@ -71,7 +78,7 @@ export class OfferDetailsPage implements ViewDidEnter {
   }
 
   gotolink(): void {
-    void this.earn.follow((idUser) => ogadsLink(this.item(), idUser));
+    void this.earn.follow((idUser) => ogadsLink(this.record(), idUser));
   }
 
   closemodal(): void {

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -18,14 +18,21 @@ export class Offerdetails2Page {
   private readonly modalCtrl = inject(ModalController);
   private readonly earn = inject(EarnLink);
 
-  readonly item = input<CpagripOffer | undefined>(undefined);
+  protected readonly record = signal<CpagripOffer | undefined>(undefined);
+  /** Ionic hands a modal's parameters over by plain assignment; the setter keeps the screen's signals in step. */
+  @Input() set item(value: CpagripOffer | undefined) {
+    this.record.set(value);
+  }
+  get item(): CpagripOffer | undefined {
+    return this.record();
+  }
   /** The toolbar's balance button; this screen asks for no balance, so it stays empty. */
   readonly points = signal<unknown>(undefined);
 
-  protected readonly name = computed(() => textOf(this.item()?.title));
-  protected readonly picture = computed(() => textOf(this.item()?.offerphoto));
-  protected readonly description = computed(() => textOf(this.item()?.description));
-  protected readonly figure = computed(() => rewardInCoins(this.item()?.payout));
+  protected readonly name = computed(() => textOf(this.record()?.title));
+  protected readonly picture = computed(() => textOf(this.record()?.offerphoto));
+  protected readonly description = computed(() => textOf(this.record()?.description));
+  protected readonly figure = computed(() => rewardInCoins(this.record()?.payout));
   protected readonly balance = computed(() => textOf(this.points()));
 
   constructor() {
@@ -33,7 +40,7 @@ export class Offerdetails2Page {
   }
 
   gotolink(): void {
-    void this.earn.follow((idUser) => cpagripLink(this.item(), idUser));
+    void this.earn.follow((idUser) => cpagripLink(this.record(), idUser));
   }
 
   closemodal(): void {

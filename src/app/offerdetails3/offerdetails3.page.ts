@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -18,14 +18,21 @@ export class Offerdetails3Page {
   private readonly modalCtrl = inject(ModalController);
   private readonly earn = inject(EarnLink);
 
-  readonly item = input<CpabuildOffer | undefined>(undefined);
+  protected readonly record = signal<CpabuildOffer | undefined>(undefined);
+  /** Ionic hands a modal's parameters over by plain assignment; the setter keeps the screen's signals in step. */
+  @Input() set item(value: CpabuildOffer | undefined) {
+    this.record.set(value);
+  }
+  get item(): CpabuildOffer | undefined {
+    return this.record();
+  }
   /** The toolbar's balance button; this screen asks for no balance, so it stays empty. */
   readonly points = signal<unknown>(undefined);
 
-  protected readonly name = computed(() => textOf(this.item()?.name));
-  protected readonly picture = computed(() => textOf(this.item()?.network_icon));
-  protected readonly description = computed(() => textOf(this.item()?.conversion));
-  protected readonly figure = computed(() => rewardInCoins(this.item()?.payout));
+  protected readonly name = computed(() => textOf(this.record()?.name));
+  protected readonly picture = computed(() => textOf(this.record()?.network_icon));
+  protected readonly description = computed(() => textOf(this.record()?.conversion));
+  protected readonly figure = computed(() => rewardInCoins(this.record()?.payout));
   protected readonly balance = computed(() => textOf(this.points()));
 
   constructor() {
@@ -33,7 +40,7 @@ export class Offerdetails3Page {
   }
 
   gotolink(): void {
-    void this.earn.follow((idUser) => cpabuildLink(this.item(), idUser));
+    void this.earn.follow((idUser) => cpabuildLink(this.record(), idUser));
   }
 
   closemodal(): void {

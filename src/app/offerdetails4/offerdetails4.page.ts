@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -21,14 +21,21 @@ export class Offerdetails4Page {
   private readonly modalCtrl = inject(ModalController);
   private readonly earn = inject(EarnLink);
 
-  readonly item = input<CountryOffer | undefined>(undefined);
+  protected readonly record = signal<CountryOffer | undefined>(undefined);
+  /** Ionic hands a modal's parameters over by plain assignment; the setter keeps the screen's signals in step. */
+  @Input() set item(value: CountryOffer | undefined) {
+    this.record.set(value);
+  }
+  get item(): CountryOffer | undefined {
+    return this.record();
+  }
   /** The toolbar's balance button; this screen asks for no balance, so it stays empty. */
   readonly points = signal<unknown>(undefined);
 
-  protected readonly name = computed(() => textOf(this.item()?.title));
-  protected readonly description = computed(() => textOf(this.item()?.description));
-  protected readonly country = computed(() => textOf(this.item()?.country));
-  protected readonly figure = computed(() => rewardInCoins(this.item()?.amount));
+  protected readonly name = computed(() => textOf(this.record()?.title));
+  protected readonly description = computed(() => textOf(this.record()?.description));
+  protected readonly country = computed(() => textOf(this.record()?.country));
+  protected readonly figure = computed(() => rewardInCoins(this.record()?.amount));
   protected readonly balance = computed(() => textOf(this.points()));
 
   constructor() {
@@ -36,7 +43,7 @@ export class Offerdetails4Page {
   }
 
   gotolink(): void {
-    void this.earn.follow((idUser) => countryOfferLink(this.item(), idUser));
+    void this.earn.follow((idUser) => countryOfferLink(this.record(), idUser));
   }
 
   closemodal(): void {

@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { OfferDetailsPage } from '../offer-details/offer-details.page';
 import { Offerdetails2Page } from '../offerdetails2/offerdetails2.page';
 import { Offerdetails3Page } from '../offerdetails3/offerdetails3.page';
@@ -144,6 +144,16 @@ describe.each(screens)('$name', (screen) => {
     fixture.componentInstance.gotolink();
     await settle();
     expect(opened).toEqual([]);
+  });
+
+  it('takes its record from the modal parameter `item` as the home screen opens it', async () => {
+    setup(screen, undefined);
+    const modal = await TestBed.inject(ModalController).create({ component: screen.component, componentProps: { item: screen.record } });
+    await modal.present();
+    await settle();
+    expect(modal.querySelector('.heading')?.textContent).toBe(String(screen.record[screen.nameField]));
+    expect(modal.querySelector('.earn .figure')?.textContent).toBe(expectedFigure[screen.name]);
+    await modal.dismiss();
   });
 
   it('without a record shows an empty screen and Earn does nothing', async () => {
