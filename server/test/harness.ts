@@ -24,6 +24,37 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+export interface TestDatabase {
+  /** postgres://… of a fresh database, or undefined on SQLite. */
+  url: string | undefined;
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh database on the PostgreSQL server that TEST_DATABASE_URL names
+ * (dropped by `drop`), or nothing when the suite runs on SQLite.
+ */
+export async function testDatabase(): Promise<TestDatabase> {
+  const adminUrl = process.env['TEST_DATABASE_URL'];
+  if (!adminUrl) return { url: undefined, drop: async () => {} };
+  const name = `tallymint_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
 /**
  * The app exactly as `npm run server` builds it, from the same settings
  * loader, with its own data folder and, when TEST_DATABASE_URL names a
@@ -34,24 +65,12 @@ export async function startApp(
   extra: { logStream?: { write(line: string): void } } = {},
 ): Promise<TestApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-test-'));
-  const adminUrl = process.env['TEST_DATABASE_URL'];
-  let databaseName: string | undefined;
-  let databaseUrl: string | undefined;
-  if (adminUrl) {
-    databaseName = `tallymint_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${databaseName}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${databaseName}`;
-    databaseUrl = url.toString();
-  }
+  const database = await testDatabase();
   const settings = loadSettings({
     DATA_DIR: dataDir,
     WEB_ROOT: path.join(dataDir, 'www'),
     LOG_LEVEL: process.env['TEST_LOG_LEVEL'] ?? 'silent',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
     ...env,
   });
   const clock = new Clock();
@@ -64,12 +83,7 @@ export async function startApp(
     dataDir,
     async close() {
       await app.close();
-      if (adminUrl && databaseName) {
-        const admin = new pg.Client({ connectionString: adminUrl });
-        await admin.connect();
-        await admin.query(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`);
-        await admin.end();
-      }
+      await database.drop();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,149 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../src/db/schema.js';
+import type { Registered } from '../harness.js';
+
+/**
+ * Mulberry32: a small seeded generator, so a run with the same seed sends
+ * the very same requests and a failure can be replayed.
+ */
+export class Random {
+  private state: number;
+
+  constructor(seed: number) {
+    this.state = seed >>> 0;
+  }
+
+  /** A float in [0, 1). */
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  }
+
+  /** A whole number in [0, n). */
+  int(n: number): number {
+    return Math.floor(this.next() * n);
+  }
+
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[this.int(items.length)] as T;
+  }
+}
+
+/** "5$ Paypal Gift Card", 3000 coins, as the app's catalogue entry sends it. */
+export const PAYPAL5 = { gift_name: '5$ Paypal Gift Card', rewards_id: '2', amount: '3000' };
+export const PAYPAL5_UNITS = 3000 * 100;
+
+export function redemptionBody(user: Registered, delivery = 'me@example.com') {
+  return {
+    aksi: 'proses_rewards',
+    email_delivery: delivery,
+    ...PAYPAL5,
+    user_id: user.id_user,
+    token: user.token,
+  };
+}
+
+export async function balanceOf(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select('balance')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.balance);
+}
+
+/**
+ * Reads one balance over and over until stopped, keeping the lowest value
+ * seen: a balance that dipped below zero and came back would otherwise go
+ * unnoticed.
+ */
+export function watchBalance(db: Kysely<Database>, userId: number) {
+  let lowest = Number.POSITIVE_INFINITY;
+  let reads = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      lowest = Math.min(lowest, await balanceOf(db, userId));
+      reads += 1;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      lowest = Math.min(lowest, await balanceOf(db, userId));
+      return { lowest, reads };
+    },
+  };
+}
+
+/** Listens on a free loopback port and gives the base address. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * One request over a real socket. Each call gets its own connection (no
+ * pooling), so a thousand calls are a thousand requests in flight at once.
+ */
+export function httpRequest(
+  base: string,
+  options: { method?: string; path: string; body?: string; headers?: Record<string, string> },
+  timeoutMs = 20_000,
+): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      new URL(options.path, base),
+      {
+        method: options.method ?? 'POST',
+        headers: options.headers ?? { 'content-type': 'application/json; charset=UTF-8' },
+        agent: false,
+        timeout: timeoutMs,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('request timed out')));
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+export const postAction = (base: string, body: unknown, path = '/proses-api.php') =>
+  httpRequest(base, { path, body: JSON.stringify(body) });
