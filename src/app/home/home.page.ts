@@ -148,20 +148,24 @@ export class HomePage implements ViewDidEnter {
   }
 
   offerdetails(item: OgadsOffer): Promise<void> {
-    return this.openModal(OfferDetailsPage, { item });
+    return this.openModal(OfferDetailsPage, { item }, 'Offer details');
   }
 
   offerdetails2(item: CpagripOffer): Promise<void> {
-    return this.openModal(Offerdetails2Page, { item });
+    return this.openModal(Offerdetails2Page, { item }, 'Offer details');
   }
 
   offerdetails3(item: CpabuildOffer): Promise<void> {
-    return this.openModal(Offerdetails3Page, { item });
+    return this.openModal(Offerdetails3Page, { item }, 'Offer details');
   }
 
   /** Opens a screen over this one; nothing is awaited from it or taken back. */
-  private async openModal(component: unknown, componentProps: Record<string, unknown>): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: component as never, componentProps });
+  private async openModal(component: unknown, componentProps: Record<string, unknown>, label: string): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: component as never,
+      componentProps,
+      htmlAttributes: { 'aria-label': label },
+    });
     await modal.present();
   }
 
@@ -176,6 +180,8 @@ export class HomePage implements ViewDidEnter {
       event,
       translucent: true,
       cssClass: 'my-custom-class',
+      // Ionic marks the popover modal without giving it a role or a name.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Menu' },
     });
     await popover.present();
   }
@@ -255,6 +261,6 @@ export class HomePage implements ViewDidEnter {
       name: entry.name,
       image: entry.image,
       coinsprice: entry.coinsprice,
-    });
+    }, 'Your Gift Card');
   }
 }

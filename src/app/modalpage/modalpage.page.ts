@@ -43,11 +43,11 @@ export class ModalpagePage {
   }
 
   help(): Promise<void> {
-    return this.openAfterClosing(HelpPage);
+    return this.openAfterClosing(HelpPage, 'Help');
   }
 
   privacy(): Promise<void> {
-    return this.openAfterClosing(PrivacyPolicyPage);
+    return this.openAfterClosing(PrivacyPolicyPage, 'Privacy policy');
   }
 
   rate(): void {
@@ -64,9 +64,9 @@ export class ModalpagePage {
   }
 
   /** The modal opens over the home screen, not over the menu. */
-  private async openAfterClosing(component: Type<unknown>): Promise<void> {
+  private async openAfterClosing(component: Type<unknown>, label: string): Promise<void> {
     await this.closePopover();
-    const modal = await this.modalCtrl.create({ component });
+    const modal = await this.modalCtrl.create({ component, htmlAttributes: { 'aria-label': label } });
     await modal.present();
   }
 

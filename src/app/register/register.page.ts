@@ -57,6 +57,8 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
 
   protected readonly genders = GENDERS;
   protected readonly countries: readonly string[] = countries;
+  /** The sheet has no header of its own; screen readers still need its name. */
+  protected readonly countrySheetOptions = { htmlAttributes: { 'aria-label': 'Country' } };
   protected readonly termsPageUrl = environment.termsPageUrl;
   protected readonly privacyPageUrl = environment.privacyPageUrl;
 
