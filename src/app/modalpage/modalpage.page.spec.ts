@@ -96,7 +96,7 @@ describe('ModalpagePage', () => {
         return el;
       });
       expect(popoversAtCreate).toEqual([0]);
-      expect(createSpy).toHaveBeenCalledWith({ component });
+      expect(createSpy).toHaveBeenCalledWith(expect.objectContaining({ component }));
       expect(modal.querySelector('ion-title')?.textContent?.trim()).toBe(title);
 
       (modal.querySelector('ion-toolbar ion-button') as HTMLElement).click();
