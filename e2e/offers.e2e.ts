@@ -6,7 +6,8 @@ import { launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { StaticSite, serveApp } from './support/static-server';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 
-const fixture = (name: string): unknown => JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8'));
+const fixture = (name: string): unknown =>
+  JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8'));
 const ogads = fixture('ogads.json');
 const cpabuild = fixture('cpabuild.json');
 const cpagrip = fixture('cpagrip.json');
@@ -28,12 +29,18 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
   });
 
   /** Home with the feeds from the fixtures; OGAds answers last, after the given delay. */
-  async function openHome(ogadsDelayMs = 0): Promise<{ context: BrowserContext; page: Page; errors: string[]; feedUrls: string[] }> {
+  async function openHome(
+    ogadsDelayMs = 0,
+  ): Promise<{ context: BrowserContext; page: Page; errors: string[]; feedUrls: string[] }> {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await seedSession(page, session);
-    const feedUrls = await stubFeeds(page, { cpabuild: { body: cpabuild }, cpagrip: { body: cpagrip }, bonus: { body: bonus } });
+    const feedUrls = await stubFeeds(page, {
+      cpabuild: { body: cpabuild },
+      cpagrip: { body: cpagrip },
+      bonus: { body: bonus },
+    });
     // Registered last, so it answers the OGAds feed instead of the general stub.
     await page.route(/\/sandbox\/ogads\//, async (route) => {
       feedUrls.push(route.request().url());
@@ -51,7 +58,8 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     return { context, page, errors, feedUrls };
   }
 
-  const rowIds = (page: Page) => page.locator('app-targets-list ion-item.offer').evaluateAll((rows) => rows.map((r) => r.id));
+  const rowIds = (page: Page) =>
+    page.locator('app-targets-list ion-item.offer').evaluateAll((rows) => rows.map((r) => r.id));
 
   it('lists OGAds, CPABuild, CPAGrip in that order though OGAds answers last, with figures and markup as characters', async () => {
     const { context, page, errors, feedUrls } = await openHome(700);
@@ -61,7 +69,9 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await page.locator('#\\34 8211').waitFor();
     expect(await rowIds(page)).toEqual(['48211', '48212', '9001', '77123']);
 
-    await expect.poll(() => page.getByText('Earn points by play games & complete simple tasks').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText('Earn points by play games & complete simple tasks').isVisible())
+      .toBe(true);
     const figures = await page.locator('app-targets-list .figure').allTextContents();
     expect(figures).toEqual(['+35', '+200', '+50', '+12.5']);
     const first = page.locator('#\\34 8211');
@@ -72,13 +82,24 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     expect(await first.locator('.name').textContent()).toBe('Word Quest');
     const box = await first.locator('.figure').evaluate((el) => {
       const style = getComputedStyle(el);
-      return { width: el.getBoundingClientRect().width, font: style.fontSize, wrap: style.whiteSpace, cut: style.textOverflow };
+      return {
+        width: el.getBoundingClientRect().width,
+        font: style.fontSize,
+        wrap: style.whiteSpace,
+        cut: style.textOverflow,
+      };
     });
     expect(box).toEqual({ width: 42, font: '18px', wrap: 'nowrap', cut: 'ellipsis' });
 
     expect(feedUrls.filter((u) => u.includes('/sandbox/ip')).length).toBe(3);
-    expect(feedUrls).toContainEqual(expect.stringMatching(/\/sandbox\/ogads\/api\/v1\/\?affiliateid=\d{6}&device=android&ctype=14&ip=203\.0\.113\.7$/));
-    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.storage_offers'));
+    expect(feedUrls).toContainEqual(
+      expect.stringMatching(
+        /\/sandbox\/ogads\/api\/v1\/\?affiliateid=\d{6}&device=android&ctype=14&ip=203\.0\.113\.7$/,
+      ),
+    );
+    const stored = await page.evaluate(() =>
+      localStorage.getItem('CapacitorStorage.storage_offers'),
+    );
     expect(JSON.parse(stored ?? 'null')).toEqual(ogads);
 
     await page.screenshot({ path: 'docs/screenshots/targets.png' });
@@ -86,10 +107,15 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await page.locator('ion-segment-button[value="bonuses"]').click();
     const bonuses = page.locator('app-bonus-list ion-item.bonus');
     await bonuses.first().waitFor();
-    expect(await bonuses.locator('h2').allTextContents()).toEqual(['Daily check-in', 'Invite a friend']);
+    expect(await bonuses.locator('h2').allTextContents()).toEqual([
+      'Daily check-in',
+      'Invite a friend',
+    ]);
 
     expect(errors).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __xss?: number }).__xss),
+    ).toBeUndefined();
     await context.close();
   });
 
@@ -98,56 +124,88 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await page.locator('#\\34 8211').click();
     const modal = page.locator('ion-modal app-offer-details');
     await modal.locator('.heading').waitFor();
-    await page.waitForFunction(() => document.querySelector('ion-modal')?.classList.contains('show-modal'));
+    await page.waitForFunction(() =>
+      document.querySelector('ion-modal')?.classList.contains('show-modal'),
+    );
     const bold = modal.locator('.paragraph b');
     expect(await bold.textContent()).toBe('bold');
-    expect(Number(await bold.evaluate((el) => getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(700);
+    expect(
+      Number(await bold.evaluate((el) => getComputedStyle(el).fontWeight)),
+    ).toBeGreaterThanOrEqual(700);
     expect(await modal.locator('[onerror]').count()).toBe(0);
     await expect.poll(() => modal.locator('.balance').textContent()).toContain('1200');
-    expect((await modal.locator('.earn').innerText()).replace(/\s+/g, ' ').trim()).toBe('Earn 35 Coins');
+    expect((await modal.locator('.earn').innerText()).replace(/\s+/g, ' ').trim()).toBe(
+      'Earn 35 Coins',
+    );
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __xss?: number }).__xss),
+    ).toBeUndefined();
     expect(errors).toEqual([]);
     await page.screenshot({ path: 'docs/screenshots/offer-details.png' });
     await context.close();
   });
 
   it.each([
-    ['OGAds', '48211', 'app-offer-details', 'https://ogads.example/cl/?o=48211&u=123456&source=57', 'Earn 35 Coins'],
-    ['CPABuild', '9001', 'app-offerdetails3', 'https://cpabuild.example/show.php?id=9001&u=12345&s1=57', 'Earn 50 Poins'],
-    ['CPAGrip', '77123', 'app-offerdetails2', 'https://cpagrip.example/show.php?l=0&u=123456&id=77123&tracking_id=57', 'Earn 12.5 Coins'],
-  ])('Earn on a %s offer opens its tracking link with the user id outside the app', async (_network, id, screen, expected, button) => {
-    const { context, page, errors } = await openHome();
-    await page.locator(`[id="${id}"]`).click();
-    const earn = page.locator(`ion-modal ${screen} ion-button.earn`);
-    await earn.waitFor();
-    expect((await earn.innerText()).replace(/\s+/g, ' ').trim()).toBe(button);
-    const opened = context.waitForEvent('page');
-    await earn.click();
-    const popup = await opened;
-    await popup.waitForURL(expected);
-    expect(popup.url()).toBe(expected);
-    // The details screen stays open behind the new window.
-    expect(await earn.isVisible()).toBe(true);
-    await page.locator(`ion-modal ${screen} ion-button.close`).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+    [
+      'OGAds',
+      '48211',
+      'app-offer-details',
+      'https://ogads.example/cl/?o=48211&u=123456&source=57',
+      'Earn 35 Coins',
+    ],
+    [
+      'CPABuild',
+      '9001',
+      'app-offerdetails3',
+      'https://cpabuild.example/show.php?id=9001&u=12345&s1=57',
+      'Earn 50 Poins',
+    ],
+    [
+      'CPAGrip',
+      '77123',
+      'app-offerdetails2',
+      'https://cpagrip.example/show.php?l=0&u=123456&id=77123&tracking_id=57',
+      'Earn 12.5 Coins',
+    ],
+  ])(
+    'Earn on a %s offer opens its tracking link with the user id outside the app',
+    async (_network, id, screen, expected, button) => {
+      const { context, page, errors } = await openHome();
+      await page.locator(`[id="${id}"]`).click();
+      const earn = page.locator(`ion-modal ${screen} ion-button.earn`);
+      await earn.waitFor();
+      expect((await earn.innerText()).replace(/\s+/g, ' ').trim()).toBe(button);
+      const opened = context.waitForEvent('page');
+      await earn.click();
+      const popup = await opened;
+      await popup.waitForURL(expected);
+      expect(popup.url()).toBe(expected);
+      // The details screen stays open behind the new window.
+      expect(await earn.isVisible()).toBe(true);
+      await page.locator(`ion-modal ${screen} ion-button.close`).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
-  it.each(['offerdetails2', 'offerdetails3', 'offerdetails4'])('reached by its path "%s" shows an empty, harmless screen', async (path) => {
-    const { context, page, errors } = await openHome();
-    await page.locator('app-targets-list ion-item.offer').first().waitFor();
-    // Start-up sends a fresh load to /home, so go there the way the router would, from inside the app.
-    await page.evaluate((to) => {
-      history.pushState({}, '', to);
-      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-    }, `/${path}`);
-    await page.locator(`app-${path} ion-toolbar`).waitFor();
-    expect(await page.locator(`app-${path} main`).count()).toBe(0);
-    await page.locator(`app-${path} ion-button.close`).click();
-    await page.waitForTimeout(200);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it.each(['offerdetails2', 'offerdetails3', 'offerdetails4'])(
+    'reached by its path "%s" shows an empty, harmless screen',
+    async (path) => {
+      const { context, page, errors } = await openHome();
+      await page.locator('app-targets-list ion-item.offer').first().waitFor();
+      // Start-up sends a fresh load to /home, so go there the way the router would, from inside the app.
+      await page.evaluate((to) => {
+        history.pushState({}, '', to);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, `/${path}`);
+      await page.locator(`app-${path} ion-toolbar`).waitFor();
+      expect(await page.locator(`app-${path} main`).count()).toBe(0);
+      await page.locator(`app-${path} ion-button.close`).click();
+      await page.waitForTimeout(200);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

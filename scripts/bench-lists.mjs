@@ -38,15 +38,20 @@ async function serve(root) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(root, path));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(root, 'index.html');
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
   await new Promise((done) => server.listen(0, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((done) => server.close(done)) };
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    close: () => new Promise((done) => server.close(done)),
+  };
 }
 
-const text = (i, words) => Array.from({ length: words }, (_, w) => `word${(i * 7 + w) % 97}`).join(' ');
+const text = (i, words) =>
+  Array.from({ length: words }, (_, w) => `word${(i * 7 + w) % 97}`).join(' ');
 
 /** Offers shaped like the networks' feeds, with names and descriptions of a usual length. */
 export function generatedFeeds(n) {
@@ -103,7 +108,12 @@ function pageProbe(expectedHeight) {
   };
   const ready = () => {
     const tab = document.querySelector('ion-segment-content#targets');
-    return !!tab && probe.arrivals.length === 3 && !!tab.querySelector('ion-item.offer.hydrated') && tab.scrollHeight >= expectedHeight;
+    return (
+      !!tab &&
+      probe.arrivals.length === 3 &&
+      !!tab.querySelector('ion-item.offer.hydrated') &&
+      tab.scrollHeight >= expectedHeight
+    );
   };
   const watch = () => {
     if (ready()) {
@@ -117,14 +127,24 @@ function pageProbe(expectedHeight) {
 }
 
 async function oneRun(browser, site, n, feeds) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   await page.addInitScript(() =>
-    localStorage.setItem('CapacitorStorage.storage_xxx', JSON.stringify({ id_user: 57, token: 'bench' })),
+    localStorage.setItem(
+      'CapacitorStorage.storage_xxx',
+      JSON.stringify({ id_user: 57, token: 'bench' }),
+    ),
   );
   await page.addInitScript(pageProbe, 3 * n * ROW_PX);
   await page.route(/\/proses-api\.php/, (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, result: { coins: 0 } }) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ success: true, result: { coins: 0 } }),
+    }),
   );
 
   // The three feed replies are held until all three are asked for, then let go together.
@@ -156,7 +176,9 @@ async function oneRun(browser, site, n, feeds) {
   await page.locator('app-targets-list .lead-line').waitFor();
   await page.waitForTimeout(SETTLE_MS);
   await Promise.all(held.map((release) => release()));
-  await page.waitForFunction(() => window.__benchLists?.painted !== null, null, { timeout: 30_000 });
+  await page.waitForFunction(() => window.__benchLists?.painted !== null, null, {
+    timeout: 30_000,
+  });
   const probe = await page.evaluate(() => window.__benchLists);
   await context.close();
   return probe.painted - Math.max(...probe.arrivals);
@@ -182,7 +204,9 @@ export async function benchLists(webRoot, { runs = 7, log = console.log } = {}) 
       const times = [];
       for (let i = 0; i < runs; i++) times.push(await oneRun(browser, site, n, feeds));
       medians[n] = median(times);
-      log(`bench lists: 3 x ${n} offers: ${medians[n].toFixed(1)} ms from the replies to the first rows painted (median of ${runs})`);
+      log(
+        `bench lists: 3 x ${n} offers: ${medians[n].toFixed(1)} ms from the replies to the first rows painted (median of ${runs})`,
+      );
     }
     const ratio = medians[SIZES[1]] / medians[SIZES[0]];
     const line = `bench lists: ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'missed'}`;
@@ -197,7 +221,9 @@ export async function benchLists(webRoot, { runs = 7, log = console.log } = {}) 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const webRoot = process.argv[2] ?? process.env.BENCH_WEB_ROOT;
   if (!webRoot) {
-    console.error('usage: node scripts/bench-lists.mjs <built app folder>   (or set BENCH_WEB_ROOT)');
+    console.error(
+      'usage: node scripts/bench-lists.mjs <built app folder>   (or set BENCH_WEB_ROOT)',
+    );
     process.exit(2);
   }
   const runs = Number(process.env.BENCH_RUNS ?? 7);

@@ -6,7 +6,13 @@ import { STORAGE_SESSION } from '../providers/storage-keys';
 import { FakeAccess, fakeProviders, memoryEngine, settle } from '../testing/fakes';
 import { OfferDetailsPage } from './offer-details.page';
 
-const offer = { offerid: 1, name_short: 'Quiz', adcopy: 'Answer', payout: 0.35, link: 'https://ogads.example/cl?o=1' };
+const offer = {
+  offerid: 1,
+  name_short: 'Quiz',
+  adcopy: 'Answer',
+  payout: 0.35,
+  link: 'https://ogads.example/cl?o=1',
+};
 
 function setup(stored: Record<string, unknown>, ...replies: (ActionReply | Error)[]) {
   const access = new FakeAccess().answer(...replies);
@@ -16,7 +22,8 @@ function setup(stored: Record<string, unknown>, ...replies: (ActionReply | Error
   });
   const fixture = TestBed.createComponent(OfferDetailsPage);
   fixture.componentRef.setInput('item', offer);
-  const balance = () => (fixture.nativeElement as HTMLElement).querySelector('.balance')?.textContent?.trim();
+  const balance = () =>
+    (fixture.nativeElement as HTMLElement).querySelector('.balance')?.textContent?.trim();
   return { fixture, page: fixture.componentInstance, access, balance };
 }
 
@@ -38,8 +45,14 @@ describe('OfferDetailsPage balance', () => {
     await fixture.whenStable();
     expect(balance()).toBe('1350');
     expect(access.sent).toEqual([
-      { body: { aksi: 'proses_coins', id_user1: 57, token: 'tok-57' }, endpoint: expect.stringMatching(/\/proses-api\.php$/) },
-      { body: { aksi: 'proses_coins', id_user1: 57, token: 'tok-57' }, endpoint: expect.stringMatching(/\/proses-api\.php$/) },
+      {
+        body: { aksi: 'proses_coins', id_user1: 57, token: 'tok-57' },
+        endpoint: expect.stringMatching(/\/proses-api\.php$/),
+      },
+      {
+        body: { aksi: 'proses_coins', id_user1: 57, token: 'tok-57' },
+        endpoint: expect.stringMatching(/\/proses-api\.php$/),
+      },
     ]);
     expect(Object.keys(access.sent[0].body)).toEqual(['aksi', 'id_user1', 'token']);
   });

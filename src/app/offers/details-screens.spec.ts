@@ -26,7 +26,14 @@ const screens: Screen[] = [
   {
     name: 'OfferDetailsPage (OGAds)',
     component: OfferDetailsPage,
-    record: { offerid: 11, picture: 'https://img.example/o.png', name_short: 'Quiz', adcopy: 'Answer', payout: 0.35, link: 'https://ogads.example/cl?o=11' },
+    record: {
+      offerid: 11,
+      picture: 'https://img.example/o.png',
+      name_short: 'Quiz',
+      adcopy: 'Answer',
+      payout: 0.35,
+      link: 'https://ogads.example/cl?o=11',
+    },
     linkField: 'link',
     key: 'source',
     lastWord: 'Coins',
@@ -36,7 +43,14 @@ const screens: Screen[] = [
   {
     name: 'Offerdetails2Page (CPAGrip)',
     component: Offerdetails2Page,
-    record: { offer_id: 22, offerphoto: 'https://img.example/g.png', title: 'Survey', description: 'Tell us', payout: '1.5', offerlink: 'https://cpagrip.example/show.php?l=0&u=1' },
+    record: {
+      offer_id: 22,
+      offerphoto: 'https://img.example/g.png',
+      title: 'Survey',
+      description: 'Tell us',
+      payout: '1.5',
+      offerlink: 'https://cpagrip.example/show.php?l=0&u=1',
+    },
     linkField: 'offerlink',
     key: 'tracking_id',
     lastWord: 'Coins',
@@ -46,7 +60,14 @@ const screens: Screen[] = [
   {
     name: 'Offerdetails3Page (CPABuild)',
     component: Offerdetails3Page,
-    record: { id: 33, network_icon: 'https://img.example/b.png', name: 'Game', conversion: 'Reach level 5', payout: 0.5, url: 'https://cpabuild.example/go?id=33' },
+    record: {
+      id: 33,
+      network_icon: 'https://img.example/b.png',
+      name: 'Game',
+      conversion: 'Reach level 5',
+      payout: 0.5,
+      url: 'https://cpabuild.example/go?id=33',
+    },
     linkField: 'url',
     key: 's1',
     lastWord: 'Poins',
@@ -56,7 +77,13 @@ const screens: Screen[] = [
   {
     name: 'Offerdetails4Page (country offer)',
     component: Offerdetails4Page,
-    record: { title: 'Local', description: 'Sign up', country: 'FR, DE', amount: 0.4, link: 'https://offers.example/c?x=1' },
+    record: {
+      title: 'Local',
+      description: 'Sign up',
+      country: 'FR, DE',
+      amount: 0.4,
+      link: 'https://offers.example/c?x=1',
+    },
     linkField: 'link',
     key: 'subid',
     lastWord: 'Points',
@@ -72,7 +99,11 @@ const expectedFigure: Record<string, string> = {
   'Offerdetails4Page (country offer)': '40',
 };
 
-function setup(screen: Screen, record: Record<string, unknown> | undefined, engine: MemoryEngine = memoryEngine()) {
+function setup(
+  screen: Screen,
+  record: Record<string, unknown> | undefined,
+  engine: MemoryEngine = memoryEngine(),
+) {
   TestBed.configureTestingModule({
     imports: [screen.component],
     providers: [provideIonicAngular(), ...fakeProviders({ access: new FakeAccess(), engine })],
@@ -97,9 +128,15 @@ describe.each(screens)('$name', (screen) => {
   it('shows the record, and the Earn button with the figure and its own word', async () => {
     const { fixture, el } = setup(screen, screen.record);
     await fixture.whenStable();
-    expect(el.querySelector('ion-title')?.textContent).toBe(String(screen.record[screen.nameField]));
+    expect(el.querySelector('ion-title')?.textContent).toBe(
+      String(screen.record[screen.nameField]),
+    );
     expect(el.querySelector('.heading')?.textContent).toBe(String(screen.record[screen.nameField]));
-    expect(Array.from(el.querySelectorAll('b'), (b) => b.textContent).slice(-3)).toEqual(['Earn', expectedFigure[screen.name], screen.lastWord]);
+    expect(Array.from(el.querySelectorAll('b'), (b) => b.textContent).slice(-3)).toEqual([
+      'Earn',
+      expectedFigure[screen.name],
+      screen.lastWord,
+    ]);
     expect(el.querySelector('.balance')?.textContent?.trim()).toBe('');
   });
 
@@ -109,7 +146,9 @@ describe.each(screens)('$name', (screen) => {
     const { fixture, el } = setup(screen, record);
     await fixture.whenStable();
     const main = el.querySelector('main')!;
-    expect(main.querySelectorAll('b').length).toBeGreaterThanOrEqual(1 + screen.paragraphFields.length);
+    expect(main.querySelectorAll('b').length).toBeGreaterThanOrEqual(
+      1 + screen.paragraphFields.length,
+    );
     expect(el.querySelector('ion-title i b')?.textContent).toBe('bold');
     expect(el.querySelector('.heading i')).not.toBeNull();
     expect(el.querySelectorAll('script').length).toBe(0);
@@ -135,29 +174,41 @@ describe.each(screens)('$name', (screen) => {
     ['a session without id_user', { [STORAGE_SESSION]: { first_name: 'Ada' } }, {}],
     ['a javascript: link', { [STORAGE_SESSION]: { id_user: 57 } }, { javascript: true }],
     ['no link', { [STORAGE_SESSION]: { id_user: 57 } }, { missing: true }],
-  ])('opens nothing with %s', async (_case, stored, change: { javascript?: boolean; missing?: boolean }) => {
-    const record = { ...screen.record };
-    if (change.javascript) record[screen.linkField] = 'javascript:alert(1)//?a=1';
-    if (change.missing) delete record[screen.linkField];
-    const { fixture } = setup(screen, record, memoryEngine(stored));
-    await fixture.whenStable();
-    fixture.componentInstance.gotolink();
-    await settle();
-    expect(opened).toEqual([]);
-  });
+  ])(
+    'opens nothing with %s',
+    async (_case, stored, change: { javascript?: boolean; missing?: boolean }) => {
+      const record = { ...screen.record };
+      if (change.javascript) record[screen.linkField] = 'javascript:alert(1)//?a=1';
+      if (change.missing) delete record[screen.linkField];
+      const { fixture } = setup(screen, record, memoryEngine(stored));
+      await fixture.whenStable();
+      fixture.componentInstance.gotolink();
+      await settle();
+      expect(opened).toEqual([]);
+    },
+  );
 
   it('takes its record from the modal parameter `item` as the home screen opens it', async () => {
     setup(screen, undefined);
-    const modal = await TestBed.inject(ModalController).create({ component: screen.component, componentProps: { item: screen.record } });
+    const modal = await TestBed.inject(ModalController).create({
+      component: screen.component,
+      componentProps: { item: screen.record },
+    });
     await modal.present();
     await settle();
-    expect(modal.querySelector('.heading')?.textContent).toBe(String(screen.record[screen.nameField]));
+    expect(modal.querySelector('.heading')?.textContent).toBe(
+      String(screen.record[screen.nameField]),
+    );
     expect(modal.querySelector('.earn .figure')?.textContent).toBe(expectedFigure[screen.name]);
     await modal.dismiss();
   });
 
   it('without a record shows an empty screen and Earn does nothing', async () => {
-    const { fixture, el } = setup(screen, undefined, memoryEngine({ [STORAGE_SESSION]: { id_user: 57 } }));
+    const { fixture, el } = setup(
+      screen,
+      undefined,
+      memoryEngine({ [STORAGE_SESSION]: { id_user: 57 } }),
+    );
     await fixture.whenStable();
     expect(el.querySelector('main')).toBeNull();
     expect(el.querySelector('ion-title')?.textContent).toBe('');

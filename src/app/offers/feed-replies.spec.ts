@@ -1,4 +1,11 @@
-import { addressOf, bonusEntriesOf, cpabuildOffersOf, cpagripOffersOf, decodeBody, ogadsOffersOf } from './feed-replies';
+import {
+  addressOf,
+  bonusEntriesOf,
+  cpabuildOffersOf,
+  cpagripOffersOf,
+  decodeBody,
+  ogadsOffersOf,
+} from './feed-replies';
 import { textOf } from './feed-records';
 
 describe('reading feed replies', () => {
@@ -27,7 +34,14 @@ describe('reading feed replies', () => {
   });
 
   it('keeps the number and order of entries, turning non-objects into empty records', () => {
-    expect(cpabuildOffersOf([offer, null, 'x', [1], 3, offer])).toEqual([offer, {}, {}, {}, {}, offer]);
+    expect(cpabuildOffersOf([offer, null, 'x', [1], 3, offer])).toEqual([
+      offer,
+      {},
+      {},
+      {},
+      {},
+      offer,
+    ]);
   });
 
   it.each<[unknown, string | null]>([

@@ -1,5 +1,9 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { MemoryEngine, memoryEngine, settle } from '../testing/fakes';
@@ -18,7 +22,9 @@ class FakeNativeHttp {
   }[] = [];
 
   get(url: string, headers: Record<string, string>): Promise<NativeHttpResponse> {
-    return new Promise((resolve, reject) => this.calls.push({ url, headers, answer: resolve, fail: reject }));
+    return new Promise((resolve, reject) =>
+      this.calls.push({ url, headers, answer: resolve, fail: reject }),
+    );
   }
 
   to(url: string) {
@@ -29,11 +35,21 @@ class FakeNativeHttp {
 }
 
 const ogadsUrl = (ip: string) => `${environment.apiUrl}&ip=${encodeURIComponent(ip)}`;
-const offer = (n: number) => ({ offerid: n, name_short: `Offer ${n}`, payout: 0.35, link: `https://o.example/?o=${n}` });
+const offer = (n: number) => ({
+  offerid: n,
+  name_short: `Offer ${n}`,
+  payout: 0.35,
+  link: `https://o.example/?o=${n}`,
+});
 
 /** Each list as the screen would hold it: what `set` last handed over, and how often. */
 function lists() {
-  const seen = { bonus: [] as unknown[][], cpabuild: [] as unknown[][], ogads: [] as unknown[][], cpagrip: [] as unknown[][] };
+  const seen = {
+    bonus: [] as unknown[][],
+    cpabuild: [] as unknown[][],
+    ogads: [] as unknown[][],
+    cpagrip: [] as unknown[][],
+  };
   return {
     seen,
     bonus: (l: unknown[]) => seen.bonus.push(l),
@@ -78,7 +94,13 @@ describe('OfferFeeds', () => {
     feeds.loadOgads(l.ogads);
     feeds.loadCpagrip(l.cpagrip);
     const [cpabuildLookup, ogadsLookup, cpagripLookup] = http.match(environment.ipEchoUrl);
-    return { l, cpabuildLookup, ogadsLookup, cpagripLookup, bonus: http.expectOne(environment.rewardjson) };
+    return {
+      l,
+      cpabuildLookup,
+      ogadsLookup,
+      cpagripLookup,
+      bonus: http.expectOne(environment.rewardjson),
+    };
   }
 
   describe('the chains', () => {
@@ -124,10 +146,15 @@ describe('OfferFeeds', () => {
 
     it('hands each list over whole, as its own reply replaces it', async () => {
       const { l, cpabuildLookup, ogadsLookup, cpagripLookup, bonus } = refresh();
-      for (const lookup of [cpabuildLookup, ogadsLookup, cpagripLookup]) lookup.flush({ ip: '198.51.100.2' });
+      for (const lookup of [cpabuildLookup, ogadsLookup, cpagripLookup])
+        lookup.flush({ ip: '198.51.100.2' });
       await settle();
-      native.to(environment.apiUrlcpagrip).answer({ status: 200, data: JSON.stringify({ offers: [offer(7)], general: [] }) });
-      native.to(environment.apiUrlcpabuild).answer({ status: 200, data: JSON.stringify([offer(5), offer(6)]) });
+      native
+        .to(environment.apiUrlcpagrip)
+        .answer({ status: 200, data: JSON.stringify({ offers: [offer(7)], general: [] }) });
+      native
+        .to(environment.apiUrlcpabuild)
+        .answer({ status: 200, data: JSON.stringify([offer(5), offer(6)]) });
       http.expectOne(ogadsUrl('198.51.100.2')).flush({ success: true, offers: [offer(1)] });
       bonus.flush({ rewards: [{ title: 'Daily', imagelink: 'b.png', description: 'd' }] });
       await settle();
@@ -158,7 +185,11 @@ describe('OfferFeeds', () => {
 
   describe('storage_offers', () => {
     it.each([
-      ['a reply with offers', { success: true, error: null, offers: [offer(1)], extra: { kept: true } }, [offer(1)]],
+      [
+        'a reply with offers',
+        { success: true, error: null, offers: [offer(1)], extra: { kept: true } },
+        [offer(1)],
+      ],
       ['an empty reply', { success: true, offers: [] }, []],
       ['a reply without offers', { success: false, error: 'Invalid IP' }, []],
     ])('holds %s whole, and the list follows it', async (_case, reply, expected) => {
@@ -176,8 +207,10 @@ describe('OfferFeeds', () => {
 
   describe('failures leave the list as it was', () => {
     const networkDown = (r: TestRequest) => r.error(new ProgressEvent('error'));
-    const serverError = (r: TestRequest) => r.flush('oops', { status: 503, statusText: 'Unavailable' });
-    const notFound = (r: TestRequest) => r.flush({ ip: '1.2.3.4' }, { status: 404, statusText: 'Not Found' });
+    const serverError = (r: TestRequest) =>
+      r.flush('oops', { status: 503, statusText: 'Unavailable' });
+    const notFound = (r: TestRequest) =>
+      r.flush({ ip: '1.2.3.4' }, { status: 404, statusText: 'Not Found' });
     const noAddress = (r: TestRequest) => r.flush({ address: '1.2.3.4' });
 
     it.each([
@@ -185,39 +218,62 @@ describe('OfferFeeds', () => {
       ['an error status', serverError],
       ['an error status with a JSON body', notFound],
       ['a reply without an address', noAddress],
-    ])('a lookup failing with %s stops its feed; the bonus list still loads', async (_case, fail) => {
-      const { l, cpabuildLookup, ogadsLookup, cpagripLookup, bonus } = refresh();
-      for (const lookup of [cpabuildLookup, ogadsLookup, cpagripLookup]) fail(lookup);
-      bonus.flush({ rewards: [{ title: 'still here' }] });
-      await settle();
-      http.expectNone((r) => r.url.startsWith(environment.apiUrl));
-      expect(native.calls).toEqual([]);
-      expect(l.seen).toEqual({ bonus: [[{ title: 'still here' }]], cpabuild: [], ogads: [], cpagrip: [] });
-      expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
-    });
+    ])(
+      'a lookup failing with %s stops its feed; the bonus list still loads',
+      async (_case, fail) => {
+        const { l, cpabuildLookup, ogadsLookup, cpagripLookup, bonus } = refresh();
+        for (const lookup of [cpabuildLookup, ogadsLookup, cpagripLookup]) fail(lookup);
+        bonus.flush({ rewards: [{ title: 'still here' }] });
+        await settle();
+        http.expectNone((r) => r.url.startsWith(environment.apiUrl));
+        expect(native.calls).toEqual([]);
+        expect(l.seen).toEqual({
+          bonus: [[{ title: 'still here' }]],
+          cpabuild: [],
+          ogads: [],
+          cpagrip: [],
+        });
+        expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
+      },
+    );
 
     it.each([
       ['no connection', networkDown],
       ['an error status', serverError],
-    ])('an OGAds or bonus request failing with %s changes nothing and stores nothing', async (_case, fail) => {
-      const l = lists();
-      feeds.loadBonus(l.bonus);
-      feeds.loadOgads(l.ogads);
-      http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
-      await settle();
-      fail(http.expectOne(ogadsUrl('203.0.113.7')));
-      fail(http.expectOne(environment.rewardjson));
-      await settle();
-      expect(l.seen.ogads).toEqual([]);
-      expect(l.seen.bonus).toEqual([]);
-      expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
-    });
+    ])(
+      'an OGAds or bonus request failing with %s changes nothing and stores nothing',
+      async (_case, fail) => {
+        const l = lists();
+        feeds.loadBonus(l.bonus);
+        feeds.loadOgads(l.ogads);
+        http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
+        await settle();
+        fail(http.expectOne(ogadsUrl('203.0.113.7')));
+        fail(http.expectOne(environment.rewardjson));
+        await settle();
+        expect(l.seen.ogads).toEqual([]);
+        expect(l.seen.bonus).toEqual([]);
+        expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
+      },
+    );
 
     it.each([
       ['a dropped request', (c: FakeNativeHttp['calls'][0]) => c.fail(new Error('offline')), true],
-      ['an error status', (c: FakeNativeHttp['calls'][0]) => c.answer({ status: 500, data: '[]' }), true],
-      ['a body that is not JSON', (c: FakeNativeHttp['calls'][0]) => c.answer({ status: 200, data: '<html>' }), false],
-      ['an empty body', (c: FakeNativeHttp['calls'][0]) => c.answer({ status: 200, data: '' }), false],
+      [
+        'an error status',
+        (c: FakeNativeHttp['calls'][0]) => c.answer({ status: 500, data: '[]' }),
+        true,
+      ],
+      [
+        'a body that is not JSON',
+        (c: FakeNativeHttp['calls'][0]) => c.answer({ status: 200, data: '<html>' }),
+        false,
+      ],
+      [
+        'an empty body',
+        (c: FakeNativeHttp['calls'][0]) => c.answer({ status: 200, data: '' }),
+        false,
+      ],
     ])('a CPABuild or CPAGrip feed with %s changes nothing', async (_case, fail, logged) => {
       const l = lists();
       feeds.loadCpabuild(l.cpabuild);
@@ -303,17 +359,20 @@ describe('OfferFeeds over fetch', () => {
   it.each([
     ['the lookup', environment.ipEchoUrl, '<html>no json</html>'],
     ['the OGAds feed', environment.apiUrl, '{"offers": [ '],
-  ])('a body of %s that is not JSON leaves the OGAds list and the store alone', async (_case, broken, body) => {
-    replies.set(environment.ipEchoUrl, '{"ip":"203.0.113.7"}');
-    replies.set(environment.apiUrl, '{"offers":[]}');
-    replies.set(environment.rewardjson, 'not json');
-    replies.set(broken, body);
-    const l = lists();
-    feeds.loadOgads(l.ogads);
-    feeds.loadBonus(l.bonus);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(l.seen.ogads).toEqual([]);
-    expect(l.seen.bonus).toEqual([]);
-    expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
-  });
+  ])(
+    'a body of %s that is not JSON leaves the OGAds list and the store alone',
+    async (_case, broken, body) => {
+      replies.set(environment.ipEchoUrl, '{"ip":"203.0.113.7"}');
+      replies.set(environment.apiUrl, '{"offers":[]}');
+      replies.set(environment.rewardjson, 'not json');
+      replies.set(broken, body);
+      const l = lists();
+      feeds.loadOgads(l.ogads);
+      feeds.loadBonus(l.bonus);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(l.seen.ogads).toEqual([]);
+      expect(l.seen.bonus).toEqual([]);
+      expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
+    },
+  );
 });

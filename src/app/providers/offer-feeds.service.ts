@@ -88,7 +88,8 @@ export class OfferFeeds {
     let body: unknown;
     try {
       const response = await this.nativeHttp.get(url, NATIVE_FEED_HEADERS);
-      if (response.status < 200 || response.status > 299) throw new FeedStopped(`HTTP ${response.status}`);
+      if (response.status < 200 || response.status > 299)
+        throw new FeedStopped(`HTTP ${response.status}`);
       body = response.data;
     } catch (error) {
       debugLog('JS Call error');

@@ -1,5 +1,9 @@
 import { Directive, ElementRef, Injector, OnDestroy, OnInit, inject } from '@angular/core';
-import { CdkVirtualScrollViewport, CdkVirtualScrollable, VIRTUAL_SCROLLABLE } from '@angular/cdk/scrolling';
+import {
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollable,
+  VIRTUAL_SCROLLABLE,
+} from '@angular/cdk/scrolling';
 
 /**
  * Lets a virtual list scroll with the tab it stands in. Each ion-segment-content
@@ -41,7 +45,12 @@ export class SegmentScrollable extends CdkVirtualScrollable implements OnInit, O
     super.ngOnDestroy();
   }
 
-  override measureBoundingClientRectWithScrollOffset(from: 'left' | 'top' | 'right' | 'bottom'): number {
-    return this.getElementRef().nativeElement.getBoundingClientRect()[from] - this.measureScrollOffset(from);
+  override measureBoundingClientRectWithScrollOffset(
+    from: 'left' | 'top' | 'right' | 'bottom',
+  ): number {
+    return (
+      this.getElementRef().nativeElement.getBoundingClientRect()[from] -
+      this.measureScrollOffset(from)
+    );
   }
 }

@@ -6,21 +6,63 @@ import { TargetsListComponent } from './targets-list.component';
 import { rewardLabel, targetRows } from './target-rows';
 
 const ogads: OgadsOffer[] = [
-  { offerid: 'og1', picture: 'https://img.example/1.png', name_short: '<b>Quiz</b>', adcopy: 'Answer <i>3</i>', payout: 0.35, link: 'l1' },
+  {
+    offerid: 'og1',
+    picture: 'https://img.example/1.png',
+    name_short: '<b>Quiz</b>',
+    adcopy: 'Answer <i>3</i>',
+    payout: 0.35,
+    link: 'l1',
+  },
 ];
 const cpabuild: CpabuildOffer[] = [
-  { id: 77, network_icon: 'https://img.example/2.png', name: 'Game', conversion: 'Level 5', payout: '2', url: 'l2' },
+  {
+    id: 77,
+    network_icon: 'https://img.example/2.png',
+    name: 'Game',
+    conversion: 'Level 5',
+    payout: '2',
+    url: 'l2',
+  },
 ];
 const cpagrip: CpagripOffer[] = [
-  { offer_id: 'g9', offerphoto: 'https://img.example/3.png', title: 'Survey', description: 'Tell us', payout: 0.125, offerlink: 'l3' },
+  {
+    offer_id: 'g9',
+    offerphoto: 'https://img.example/3.png',
+    title: 'Survey',
+    description: 'Tell us',
+    payout: 0.125,
+    offerlink: 'l3',
+  },
 ];
 
 describe('targetRows', () => {
   it('lists OGAds, then CPABuild, then CPAGrip, each with its own fields', () => {
     expect(targetRows(ogads, cpabuild, cpagrip).map(({ record: _r, ...shown }) => shown)).toEqual([
-      { network: 'ogads', id: 'og1', picture: 'https://img.example/1.png', name: '<b>Quiz</b>', description: 'Answer <i>3</i>', figure: '+35' },
-      { network: 'cpabuild', id: '77', picture: 'https://img.example/2.png', name: 'Game', description: 'Level 5', figure: '+200' },
-      { network: 'cpagrip', id: 'g9', picture: 'https://img.example/3.png', name: 'Survey', description: 'Tell us', figure: '+12.5' },
+      {
+        network: 'ogads',
+        id: 'og1',
+        picture: 'https://img.example/1.png',
+        name: '<b>Quiz</b>',
+        description: 'Answer <i>3</i>',
+        figure: '+35',
+      },
+      {
+        network: 'cpabuild',
+        id: '77',
+        picture: 'https://img.example/2.png',
+        name: 'Game',
+        description: 'Level 5',
+        figure: '+200',
+      },
+      {
+        network: 'cpagrip',
+        id: 'g9',
+        picture: 'https://img.example/3.png',
+        name: 'Survey',
+        description: 'Tell us',
+        figure: '+12.5',
+      },
     ]);
   });
 
@@ -67,7 +109,9 @@ describe('TargetsListComponent', () => {
 
   it('shows only the line when every feed is empty', async () => {
     const { el, rows } = await setup();
-    expect(el.querySelector('.lead-line')?.textContent).toBe('Earn points by play games & complete simple tasks');
+    expect(el.querySelector('.lead-line')?.textContent).toBe(
+      'Earn points by play games & complete simple tasks',
+    );
     expect(await rows()).toEqual([]);
   });
 
@@ -82,7 +126,11 @@ describe('TargetsListComponent', () => {
     expect(shown[0].querySelector('.name')?.textContent).toBe('<b>Quiz</b>');
     expect(shown[0].querySelector('.description')?.textContent).toBe('Answer <i>3</i>');
     expect(shown[0].querySelector('.name b b')).toBeNull();
-    expect(shown.map((r) => r.querySelector('.figure')?.textContent)).toEqual(['+35', '+200', '+12.5']);
+    expect(shown.map((r) => r.querySelector('.figure')?.textContent)).toEqual([
+      '+35',
+      '+200',
+      '+12.5',
+    ]);
     expect(shown.map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual([
       'https://img.example/1.png',
       'https://img.example/2.png',

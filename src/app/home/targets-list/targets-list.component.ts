@@ -1,5 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
 import { IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/angular';
 import { CpabuildOffer, CpagripOffer, OgadsOffer } from '../../offers/feed-records';
 import { SegmentScrollable } from './segment-scrollable';
@@ -39,7 +43,9 @@ export class TargetsListComponent {
   readonly cpagrip = output<CpagripOffer>();
 
   protected readonly rowHeight = TARGET_ROW_PX;
-  protected readonly rows = computed(() => targetRows(this.items(), this.databuild(), this.datagrip()));
+  protected readonly rows = computed(() =>
+    targetRows(this.items(), this.databuild(), this.datagrip()),
+  );
 
   /** Rows are reused by position: a new reply rebinds the views in place instead of rebuilding them. */
   protected readonly byPosition = (index: number) => index;
