@@ -19,7 +19,15 @@ export interface Action<Body> {
   handle(body: Body, request: ActionRequest): Promise<ActionReply>;
 }
 
-export const text = (maxLength: number) => ({ type: 'string', maxLength });
+/**
+ * A text member. NUL is refused: PostgreSQL cannot store it in text, so it
+ * would fail deep inside a handler, and no form field of the app can hold one.
+ */
+export const text = (maxLength: number) => ({
+  type: 'string',
+  maxLength,
+  pattern: '^[^\\u0000]*$',
+});
 
 /** `id_user` as the app holds it: the number we gave at login, or its digits as text. */
 export const userIdMember = {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { secretsEqual } from '../accounts/tokens.js';
+import { toUserId } from '../actions/action.js';
 import { payoutToUnits } from '../ledger/units.js';
 import { creditConversion, reverseConversion } from '../postbacks/conversions.js';
 import type { Services } from '../services.js';
@@ -10,6 +11,8 @@ const MAX_PAYOUT_UNITS = 1000 * 10_000;
 const ACCEPTED = '1';
 const OFFER_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 const USER_ID = /^\d{1,10}$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 type Params = Record<string, string>;
 
@@ -57,7 +60,8 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
     const userText = params[config.userParam] ?? '';
     const offerId = params[config.offerParam] ?? '';
     const payout = params[config.payoutParam] ?? '';
-    if (!USER_ID.test(userText)) return refuse(400, 'bad user id');
+    // Ten digits can still exceed the id column's range (PostgreSQL's integer).
+    if (!USER_ID.test(userText) || toUserId(userText) === null) return refuse(400, 'bad user id');
     if (!OFFER_ID.test(offerId)) return refuse(400, 'bad offer id');
     const units = payoutToUnits(payout);
     if (units === null || Math.abs(units) > MAX_PAYOUT_UNITS) return refuse(400, 'bad payout');
@@ -74,7 +78,9 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
     const transactionId = config.transactionParam
       ? (params[config.transactionParam] ?? '').trim()
       : '';
-    if (transactionId.length > 200) return refuse(400, 'bad transaction id');
+    // Control characters (NUL above all, which PostgreSQL cannot store) are no transaction id.
+    if (transactionId.length > 200 || CONTROL.test(transactionId))
+      return refuse(400, 'bad transaction id');
     const dedupeKey = transactionId
       ? `${network}:txn:${transactionId}`
       : `${network}:offer:${offerId}:user:${userId}`;
