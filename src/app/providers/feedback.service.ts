@@ -30,7 +30,10 @@ export class Feedback {
       });
     return {
       close: () => {
-        void shown.then((loading) => loading.dismiss()).catch(() => undefined);
+        void shown
+          .then((loading) => loading.dismiss())
+          .then(() => releaseHiddenOutlet())
+          .catch(() => undefined);
       },
     };
   }
@@ -46,5 +49,19 @@ export class Feedback {
       ],
     });
     await alert.present();
+    void alert.onDidDismiss().then(() => releaseHiddenOutlet());
   }
+}
+
+const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/**
+ * Ionic hides the page from screen readers while a blocking overlay is open.
+ * When one overlay is dismissed while another is still leaving (a submit right
+ * after a picker closes), it can leave the page hidden for good; undo that
+ * once nothing blocking is left.
+ */
+export function releaseHiddenOutlet(doc: Document = document): void {
+  const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'));
+  if (!open) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }
