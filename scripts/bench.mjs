@@ -1,0 +1,48 @@
+#!/usr/bin/env node
+// npm run bench [-- <part> ...]: runs the comparisons side by side and prints
+// each figure, then one verdict line per comparison. bench/README.md says how
+// to read them. A missed goal is reported, not an error: the exit code is 0
+// unless the bench itself broke.
+import { cleanUp } from './bench/cleanup.mjs';
+import { PARTS, partNames } from './bench/parts/index.mjs';
+
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(
+    `usage: npm run bench [-- <part> ...]\nparts: ${partNames().join(', ')} (default: all)`,
+  );
+  process.exit(0);
+}
+const unknown = args.filter((name) => !PARTS.has(name));
+if (unknown.length) {
+  console.error(
+    `bench: unknown part ${unknown.join(', ')}; the parts are ${partNames().join(', ')}`,
+  );
+  process.exit(2);
+}
+const chosen = args.length ? [...new Set(args)] : partNames();
+
+console.log(
+  `bench run ${new Date().toISOString()} on node ${process.version}, parts: ${chosen.join(', ')}`,
+);
+const verdicts = [];
+let broken = false;
+try {
+  for (const name of chosen) {
+    console.log(`\n${name}`);
+    const started = performance.now();
+    try {
+      verdicts.push(...(await PARTS.get(name)()));
+    } catch (err) {
+      broken = true;
+      console.error(`  [${name}] failed: ${err?.stack ?? err}`);
+      verdicts.push({ line: `bench ${name}: unavailable (the part failed; see above)` });
+    }
+    console.log(`  [${name}] took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+} finally {
+  await cleanUp();
+}
+console.log('');
+for (const v of verdicts) console.log(v.line);
+process.exitCode = broken ? 1 : 0;

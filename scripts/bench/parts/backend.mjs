@@ -1,0 +1,207 @@
+// "proses_coins" with a valid token at 64 connections against a bare Fastify
+// route answering the same JSON, each server in a process of its own on
+// 127.0.0.1, the load generator in this one. Also, for the record, the login
+// throughput at the server's password-hashing parameters.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { ROOT } from '../builds.mjs';
+import { removeFolder, stop, tempFolder, track } from '../cleanup.mjs';
+import { figure, verdict } from '../report.mjs';
+
+export const THROUGHPUT_GOAL = { op: '>=', limit: 0.5 };
+export const P99_GOAL = { op: '<=', limit: 10, unit: 'ms', label: 'p99' };
+const CONNECTIONS = 64;
+const SECONDS = Number(process.env.BENCH_BACKEND_SECONDS ?? 10);
+const WARM_UP_SECONDS = 2;
+const LOGIN_CONNECTIONS = 16;
+const LOGIN_SECONDS = 5;
+
+const BENCH_USER = {
+  first_name: 'Bench',
+  last_name: 'User',
+  gender: 'Female',
+  email_address: 'bench@example.com',
+  password: 'bench password 1',
+  ref: '',
+};
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function post(url, body) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+/** Starts `args` with `env` and waits until `url` answers a POST, at most 60 s. */
+async function startServer(label, args, env, url) {
+  let errors = '';
+  const child = track(
+    spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    }),
+  );
+  child.stderr.on('data', (chunk) => (errors += chunk));
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null)
+      throw new Error(`${label} exited with ${child.exitCode}:\n${errors}`);
+    try {
+      await post(url, { aksi: 'bench_probe' });
+      return child;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  await stop(child);
+  throw new Error(`${label} did not answer within 60 s:\n${errors}`);
+}
+
+function load(url, body, { connections = CONNECTIONS, duration = SECONDS } = {}) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        connections,
+        duration,
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    );
+  });
+}
+
+function describe(result) {
+  const bad = result.non2xx + result.errors + result.timeouts;
+  return (
+    `${Math.round(result.requests.average)} req/s, latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms` +
+    ` (${result.requests.total} requests${bad ? `, ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts` : ''})`
+  );
+}
+
+function hashingParameters() {
+  const source = readFileSync(join(ROOT, 'server/src/accounts/passwords.ts'), 'utf8');
+  const pick = (name) => new RegExp(`${name}:\\s*([\\d_]+)`).exec(source)?.[1]?.replaceAll('_', '');
+  const memory = pick('memoryCost');
+  return memory
+    ? `argon2id m=${memory} KiB, t=${pick('timeCost')}, p=${pick('parallelism')}`
+    : 'see server/src/accounts/passwords.ts';
+}
+
+export async function backend() {
+  const dataDir = tempFolder('data');
+  const [ourPort, barePort] = [await freePort(), await freePort()];
+  const ourUrl = `http://127.0.0.1:${ourPort}/proses-api.php`;
+  const bareUrl = `http://127.0.0.1:${barePort}/proses-api.php`;
+  let ours;
+  let bare;
+  try {
+    ours = await startServer(
+      'the server',
+      ['--import', 'tsx', 'server/src/server.ts'],
+      {
+        HOST: '127.0.0.1',
+        PORT: String(ourPort),
+        DATA_DIR: dataDir,
+        WEB_ROOT: join(dataDir, 'www'),
+        DATABASE_URL: '',
+      },
+      ourUrl,
+    );
+
+    const countries = JSON.parse(readFileSync(join(ROOT, 'src/data/countries.json'), 'utf8'));
+    const registered = await post(ourUrl, {
+      aksi: 'proses_register',
+      ...BENCH_USER,
+      country: countries[0],
+    });
+    if (registered.body.success !== true)
+      throw new Error(`registering the bench user failed: ${JSON.stringify(registered.body)}`);
+    const credentials = {
+      aksi: 'proses_login',
+      email_address: BENCH_USER.email_address,
+      password: BENCH_USER.password,
+    };
+    const login = await post(ourUrl, credentials);
+    if (login.body.success !== true)
+      throw new Error(`logging the bench user in failed: ${JSON.stringify(login.body)}`);
+    const coins = {
+      aksi: 'proses_coins',
+      id_user1: login.body.result.id_user,
+      token: login.body.result.token,
+    };
+    const answer = await post(ourUrl, coins);
+    if (answer.body.success !== true)
+      throw new Error(`"proses_coins" was refused: ${JSON.stringify(answer.body)}`);
+
+    bare = await startServer(
+      'the bare Fastify route',
+      [join(import.meta.dirname, '..', 'bare-fastify.mjs')],
+      {
+        PORT: String(barePort),
+        BENCH_REPLY: JSON.stringify(answer.body),
+      },
+      bareUrl,
+    );
+    const same = await post(bareUrl, coins);
+    if (JSON.stringify(same.body) !== JSON.stringify(answer.body))
+      throw new Error('the bare route answers differently');
+
+    figure(
+      'backend',
+      `"proses_coins" answers ${JSON.stringify(answer.body)}; ${CONNECTIONS} connections, ${SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up`,
+    );
+    figure(
+      'backend',
+      `the server: SQLite in a fresh data folder, settings as \`npm run server\` has them (LOG_LEVEL ${process.env.LOG_LEVEL ?? 'info'})`,
+    );
+    await load(ourUrl, coins, { duration: WARM_UP_SECONDS });
+    await load(bareUrl, coins, { duration: WARM_UP_SECONDS });
+    const a = await load(ourUrl, coins);
+    const b = await load(bareUrl, coins);
+    figure('backend', `ours "proses_coins": ${describe(a)}`);
+    figure('backend', `bare Fastify route: ${describe(b)}`);
+    const after = await post(ourUrl, coins);
+    if (after.body.success !== true)
+      throw new Error(`"proses_coins" was refused after the load: ${JSON.stringify(after.body)}`);
+    const valid = a.non2xx + a.errors + a.timeouts === 0;
+
+    const logins = await load(ourUrl, credentials, {
+      connections: LOGIN_CONNECTIONS,
+      duration: LOGIN_SECONDS,
+    });
+    figure(
+      'backend',
+      `login at ${hashingParameters()}, ${LOGIN_CONNECTIONS} connections for ${LOGIN_SECONDS} s: ${describe(logins)}`,
+    );
+
+    const note = valid ? '' : ' (some requests failed; see above)';
+    return [
+      verdict('backend-throughput', a.requests.average / b.requests.average, THROUGHPUT_GOAL, note),
+      verdict('backend-p99', a.latency.p99, P99_GOAL, note),
+    ];
+  } finally {
+    if (bare) await stop(bare);
+    if (ours) await stop(ours);
+    removeFolder(dataDir);
+  }
+}

@@ -1,0 +1,18 @@
+// The parts in the order a full run takes them; each returns its verdicts.
+import { backend } from './backend.mjs';
+import { bundle } from './bundle.mjs';
+import { coldLoad } from './cold-load.mjs';
+import { lists } from './lists.mjs';
+import { refresh } from './refresh.mjs';
+
+export const PARTS = new Map([
+  ['bundle', bundle],
+  ['cold-load', coldLoad],
+  ['refresh', refresh],
+  ['lists', lists],
+  ['backend', backend],
+]);
+
+export function partNames() {
+  return [...PARTS.keys()];
+}
