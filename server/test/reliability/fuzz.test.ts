@@ -48,7 +48,7 @@ function send(c: FuzzCase): Promise<LightMyRequestResponse> {
 }
 
 /** What is wrong with the answer to a case, or null when it is well-formed. */
-export function problemWith(c: FuzzCase, res: LightMyRequestResponse): string | null {
+function problemWith(c: FuzzCase, res: LightMyRequestResponse): string | null {
   if (res.statusCode >= 500) return `status ${res.statusCode}: ${res.body.slice(0, 200)}`;
   if (res.statusCode < 200 || (res.statusCode >= 300 && res.statusCode < 400))
     return `status ${res.statusCode}`;
@@ -174,7 +174,8 @@ async function stillServes() {
   return {
     login: login.json().success === true,
     credit: credit.body === '1',
-    coins: coins.reply.success === true && coins.reply.result.coins * 100 === before + 5000,
+    coins:
+      coins.reply.success === true && Math.round(coins.reply.result.coins * 100) === before + 5000,
   };
 }
 
