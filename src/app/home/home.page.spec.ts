@@ -34,7 +34,7 @@ const ada = {
   token: 'tok',
 };
 
-function setup(stored: Record<string, unknown>, access = new FakeAccess()) {
+async function setup(stored: Record<string, unknown>, access = new FakeAccess()) {
   const feeds = new FakeFeeds();
   TestBed.configureTestingModule({
     imports: [HomePage],
@@ -44,6 +44,7 @@ function setup(stored: Record<string, unknown>, access = new FakeAccess()) {
       { provide: OfferFeeds, useValue: feeds },
     ],
   });
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(HomePage);
   return { fixture, page: fixture.componentInstance, access, feeds };
 }
@@ -61,8 +62,8 @@ describe('HomePage entry', () => {
       answerByAction(1250, [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }]),
       answerByAction(1250, [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }]),
     );
-    const { fixture, page } = setup({ [STORAGE_SESSION]: ada }, access);
-    page.ionViewDidEnter();
+    const { fixture, page } = await setup({ [STORAGE_SESSION]: ada }, access);
+    page.ionViewWillEnter();
     await settle();
     await fixture.whenStable();
 
@@ -81,8 +82,8 @@ describe('HomePage entry', () => {
   });
 
   it('sends neither request without a session', async () => {
-    const { page, access } = setup({});
-    page.ionViewDidEnter();
+    const { page, access } = await setup({});
+    page.ionViewWillEnter();
     await settle();
     expect(access.sent.filter((s) => s.body['aksi'] !== undefined)).toEqual([]);
     expect(page.fname()).toBe('');
@@ -94,12 +95,12 @@ describe('HomePage entry', () => {
   ])('keeps the balance and the history on %s', async (_label, outcome) => {
     const access = new FakeAccess().answer(answerByAction(300, [{ gift_name: 'A', status: 'Paid' }]));
     access.answer(answerByAction(300, [{ gift_name: 'A', status: 'Paid' }]));
-    const { page } = setup({ [STORAGE_SESSION]: ada }, access);
-    page.ionViewDidEnter();
+    const { page } = await setup({ [STORAGE_SESSION]: ada }, access);
+    page.ionViewWillEnter();
     await settle();
     expect(page.points()).toBe(300);
     access.answer(outcome, outcome);
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     await settle();
     expect(page.points()).toBe(300);
     expect(page.itemsgift()).toEqual([{ gift_name: 'A', status: 'Paid' }]);
@@ -108,7 +109,7 @@ describe('HomePage entry', () => {
 
 describe('HomePage refresh', () => {
   it('starts the bonus list, CPABuild and OGAds, then the balance, then CPAGrip, without waiting', async () => {
-    const { page, feeds, access } = setup({ [STORAGE_SESSION]: ada });
+    const { page, feeds, access } = await setup({ [STORAGE_SESSION]: ada });
     page.doRefresh();
     expect(feeds.started).toEqual(['bonus', 'cpabuild', 'ogads', 'cpagrip']);
     await settle();
@@ -131,7 +132,7 @@ describe('HomePage pull to refresh', () => {
       access.sent.push({ body: body as Record<string, unknown>, endpoint: '' });
       return new Promise((resolve) => resolvers.push((coins) => resolve({ success: true, result: { coins } })));
     };
-    const { page } = setup({ [STORAGE_SESSION]: ada }, access);
+    const { page } = await setup({ [STORAGE_SESSION]: ada }, access);
     const complete = vi.fn();
     const pull = { target: { complete } } as unknown as RefresherCustomEvent;
 
@@ -155,7 +156,7 @@ describe('HomePage pull to refresh', () => {
 
 describe('HomePage reward tiles', () => {
   it('has one handler per tile, each opening the gift card screen with its entry', async () => {
-    const { page } = setup({});
+    const { page } = await setup({});
     const created: { component: unknown; componentProps: unknown }[] = [];
     const modals = TestBed.inject(ModalController);
     vi.spyOn(modals, 'create').mockImplementation(async (options) => {

@@ -17,7 +17,7 @@ import {
   ModalController,
   PopoverController,
   RefresherCustomEvent,
-  ViewDidEnter,
+  ViewWillEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -78,7 +78,7 @@ export type HomeTab = 'targets' | 'bonuses' | 'rewards' | 'account';
     RewardsGridComponent,
   ],
 })
-export class HomePage implements ViewDidEnter {
+export class HomePage implements ViewWillEnter {
   private readonly access = inject(AccessProviders);
   private readonly store = inject(SessionStore);
   private readonly popoverCtrl = inject(PopoverController);
@@ -112,8 +112,11 @@ export class HomePage implements ViewDidEnter {
     });
   }
 
-  /** Runs on every entry by navigation; closing a modal or the menu is not an entry. */
-  ionViewDidEnter(): void {
+  /**
+   * Runs on every entry by navigation, as the screen starts to come in (its
+   * view is built by then); closing a modal or the menu is not an entry.
+   */
+  ionViewWillEnter(): void {
     void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
       if (session) this.showProfile(session);
     });

@@ -73,14 +73,16 @@ export class OfferFeeds {
 
   /** Each feed has a lookup of its own, so one slow echo holds back only its feed. */
   private async lookupAddress(): Promise<string> {
-    const ip = addressOf(await this.getJson(environment.ipEchoUrl));
+    // Not from the HTTP cache: the browser would queue the three identical
+    // lookups of a refresh one behind another instead of sending them at once.
+    const ip = addressOf(await this.getJson(environment.ipEchoUrl, { cache: 'no-store' }));
     if (ip === null) throw new FeedStopped('the IP echo named no address');
     return ip;
   }
 
   /** Rejects on no connection, an error status or a body that is not JSON. */
-  private getJson(url: string): Promise<unknown> {
-    return firstValueFrom(this.http.get<unknown>(url));
+  private getJson(url: string, options: { cache?: RequestCache } = {}): Promise<unknown> {
+    return firstValueFrom(this.http.get<unknown>(url, options));
   }
 
   /** The decoded body; rejects when the request fails or the body is not JSON. */

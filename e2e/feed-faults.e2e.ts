@@ -1,0 +1,62 @@
+import { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { StaticSite, serveApp } from './support/static-server';
+import { FeedStubs, StubReply, seedSession, stubActions, stubFeeds } from './support/stubs';
+
+/*
+ * Outside feeds are untrusted: whatever they answer, the page raises no
+ * uncaught error and each list shows what the rules say for that answer.
+ */
+
+const html: StubReply = { body: '<html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html' };
+const htmlError: StubReply = { ...html, status: 502 };
+const emptyBody: StubReply = { body: '', contentType: 'application/json' };
+const notAList: StubReply = { body: { offers: { one: 1 }, rewards: 'none' } };
+const bareRecords: StubReply = { body: { success: true, offers: [{}, {}], rewards: [{}, {}] } };
+const bareList: StubReply = { body: [{}, {}] };
+
+const cases: [string, FeedStubs, { targets: number; bonus: number }][] = [
+  ['an HTML page with status 200 from every feed', { ogads: html, cpabuild: html, cpagrip: html, bonus: html }, { targets: 0, bonus: 0 }],
+  ['a 502 error page from every feed', { ogads: htmlError, cpabuild: htmlError, cpagrip: htmlError, bonus: htmlError }, { targets: 0, bonus: 0 }],
+  ['an empty body from every feed', { ogads: emptyBody, cpabuild: emptyBody, cpagrip: emptyBody, bonus: emptyBody }, { targets: 0, bonus: 0 }],
+  ['JSON that is not a list where a list belongs', { ogads: notAList, cpabuild: notAList, cpagrip: notAList, bonus: notAList }, { targets: 0, bonus: 0 }],
+  ['records missing every field', { ogads: bareRecords, cpabuild: bareList, cpagrip: bareRecords, bonus: bareRecords }, { targets: 6, bonus: 2 }],
+  ['an IP echo that answers HTML', { ip: html, ogads: bareRecords, cpabuild: bareList, cpagrip: bareRecords, bonus: bareRecords }, { targets: 0, bonus: 2 }],
+];
+
+describe('feeds answering garbage', () => {
+  let site: StaticSite;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    site = await serveApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it.each(cases)('%s', async (_label, feeds, expected) => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await seedSession(page, { id_user: 5, first_name: 'Eve', token: 't' });
+    await stubActions(page, () => ({ body: { success: true, result: { coins: 10 } } }));
+    const seen = await stubFeeds(page, feeds);
+    await page.goto(`${site.url}/home`);
+    await page.getByText('Earn points by play games & complete simple tasks').waitFor();
+    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(feeds.ip ? 4 : 7);
+    await page.waitForTimeout(500);
+
+    expect(await page.locator('app-targets-list ion-item').count()).toBe(expected.targets);
+    await page.locator('app-home ion-segment-button', { hasText: 'Bonuses' }).click();
+    expect(await page.locator('app-bonus-list ion-item').count()).toBe(expected.bonus);
+    for (const figure of await page.locator('app-targets-list .figure').allTextContents()) {
+      expect(figure).not.toMatch(/NaN|undefined|null/);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
