@@ -33,6 +33,8 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     ogadsDelayMs = 0,
   ): Promise<{ context: BrowserContext; page: Page; errors: string[]; feedUrls: string[] }> {
     const context = await phoneContext(browser);
+    // The networks' hosts are not reachable here: answer the tracking links with a blank page.
+    await context.route(/^https:\/\/[a-z]+\.example\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>offer</title>' }));
     const page = await context.newPage();
     const errors = watchErrors(page);
     await seedSession(page, session);

@@ -4,7 +4,10 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { CpabuildOffer, CpagripOffer, OgadsOffer } from '../../offers/feed-records';
 import { SegmentScrollable } from './segment-scrollable';
 import { TargetRow, targetRows } from './target-rows';
