@@ -1,11 +1,9 @@
-import { join } from 'node:path';
 import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { launchBrowser, phoneContext, watchErrors, docScreenshot } from './support/browser';
 import { StaticSite, serveApp } from './support/static-server';
 import { stubActions, stubFeeds } from './support/stubs';
 
-const shots = join(import.meta.dirname, '../docs/screenshots');
 
 const asa = {
   id_user: 71,
@@ -88,7 +86,7 @@ async function openFromMenu(
   const modal = page.locator('ion-modal');
   await expect(modal.locator('ion-title').textContent()).resolves.toBe(title);
   expect(await page.locator('ion-popover').count()).toBe(0);
-  await page.screenshot({ path: join(shots, shot) });
+  await docScreenshot(page, shot);
   await modal.getByRole('button', { name: 'Close' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
   expect(await page.locator('ion-popover').count()).toBe(0);
@@ -194,7 +192,7 @@ describe('account journey', () => {
     await field(page, 'app-register', 'Email').fill('asa@example.com');
     await field(page, 'app-register', 'Password ( 8 to 16 characters )').fill('right horse');
     await field(page, 'app-register', 'Confirm Password').fill('right horse');
-    await page.screenshot({ path: join(shots, 'register.png') });
+    await docScreenshot(page, 'register.png');
     await field(page, 'app-register', 'Confirm Password').fill('right horse ');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Password are not the same').waitFor();
@@ -233,7 +231,7 @@ describe('account journey', () => {
     ).toEqual(['asa@example.com', 'Female', 'Åland Islands', '71']);
 
     await openMenu(page);
-    await page.screenshot({ path: join(shots, 'menu.png') });
+    await docScreenshot(page, 'menu.png');
     await page.locator('ion-popover ion-backdrop').click({ position: { x: 40, y: 700 } });
     await page.locator('ion-popover').waitFor({ state: 'detached' });
 
@@ -306,7 +304,7 @@ describe('account journey', () => {
     await page.getByText('Password Recovery!').waitFor();
     // The login screen is hidden once the forward transition has ended.
     await page.locator('app-login.ion-page-hidden').waitFor({ state: 'attached' });
-    await page.screenshot({ path: join(shots, 'forgetpassword.png') });
+    await docScreenshot(page, 'forgetpassword.png');
 
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Enter Your Email').waitFor();

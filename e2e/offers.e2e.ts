@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { launchBrowser, phoneContext, watchErrors, docScreenshot } from './support/browser';
 import { StaticSite, serveApp } from './support/static-server';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 
@@ -104,7 +104,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     );
     expect(JSON.parse(stored ?? 'null')).toEqual(ogads);
 
-    await page.screenshot({ path: 'docs/screenshots/targets.png' });
+    await docScreenshot(page, 'targets.png');
 
     await page.locator('ion-segment-button[value="bonuses"]').click();
     const bonuses = page.locator('app-bonus-list ion-item.bonus');
@@ -144,7 +144,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
       await page.evaluate(() => (window as unknown as { __xss?: number }).__xss),
     ).toBeUndefined();
     expect(errors).toEqual([]);
-    await page.screenshot({ path: 'docs/screenshots/offer-details.png' });
+    await docScreenshot(page, 'offer-details.png');
     await context.close();
   });
 

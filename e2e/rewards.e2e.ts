@@ -1,7 +1,7 @@
 import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import catalogue from '../src/data/catalogue.json';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { launchBrowser, phoneContext, watchErrors, docScreenshot } from './support/browser';
 import { StaticSite, serveApp } from './support/static-server';
 import { SentAction, StubReply, seedSession, stubActions, stubFeeds } from './support/stubs';
 
@@ -16,7 +16,6 @@ const session = {
   token: 'tok-57',
 };
 
-const shots = new URL('../docs/screenshots/', import.meta.url).pathname;
 
 /** Balance 3000 and a backend that accepts every redemption with its own message. */
 function backend(body: Record<string, unknown>): StubReply {
@@ -107,7 +106,7 @@ describe('the Rewards tab and a redemption', () => {
     expect(d.y).toBeGreaterThanOrEqual(a.y + a.height + 9);
     expect(a.width / 390).toBeCloseTo(0.28, 1);
 
-    await page.screenshot({ path: `${shots}rewards-tab.png` });
+    await docScreenshot(page, 'rewards-tab.png');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -146,7 +145,7 @@ describe('the Rewards tab and a redemption', () => {
     await page.getByText('email delivery is required').waitFor({ state: 'hidden' });
     await screen.locator('input[placeholder="Email Delivery"]').fill('ada@example.com');
     await screen.locator('input[placeholder="Email Delivery"]').blur();
-    await page.screenshot({ path: `${shots}rewards-details.png` });
+    await docScreenshot(page, 'rewards-details.png');
     await screen.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Your gift card is on its way').waitFor();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);

@@ -1,11 +1,9 @@
-import { join } from 'node:path';
 import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { launchBrowser, phoneContext, watchErrors, docScreenshot } from './support/browser';
 import { StaticSite, serveApp } from './support/static-server';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 
-const shots = join(import.meta.dirname, '../docs/screenshots');
 
 const session = {
   id_user: 57,
@@ -106,7 +104,7 @@ describe('spin wheel on the Bonuses tab', () => {
       questions.push(after.question);
 
       if (spin === 4) {
-        await page.screenshot({ path: join(shots, 'wheel.png') });
+        await docScreenshot(page, 'wheel.png');
       }
     }
     expect(new Set(questions).size).toBe(10);

@@ -17,3 +17,13 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(String(error)));
   return errors;
 }
+
+/**
+ * The README's screenshots are taken by the browser tests, but only when
+ * UPDATE_SCREENSHOTS=1, so an ordinary test run leaves the work tree alone.
+ */
+export async function docScreenshot(page: Page, file: string): Promise<void> {
+  if (process.env['UPDATE_SCREENSHOTS'] !== '1') return;
+  const { join } = await import('node:path');
+  await page.screenshot({ path: join(import.meta.dirname, '../../docs/screenshots', file) });
+}
