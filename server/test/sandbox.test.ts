@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -227,6 +228,32 @@ describe('the app and the small pages', () => {
       expect((await built.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(
         404,
       );
+    } finally {
+      await built.close();
+    }
+  });
+
+  it('compresses the app files for clients that accept it and lets hashed files be cached for good', async () => {
+    const webRoot = path.join(t.dataDir, 'built-hashed');
+    await fs.mkdir(webRoot, { recursive: true });
+    await fs.writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    const script = 'console.log("tallymint");\n'.repeat(200);
+    await fs.writeFile(path.join(webRoot, 'main-AB12CD34.js'), script);
+    const built = await startApp({ WEB_ROOT: webRoot });
+    try {
+      const zipped = await built.app.inject({
+        method: 'GET',
+        url: '/main-AB12CD34.js',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(script);
+      expect(zipped.headers['cache-control']).toContain('immutable');
+      const plain = await built.app.inject({ method: 'GET', url: '/main-AB12CD34.js' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(script);
+      const index = await built.app.inject({ method: 'GET', url: '/home' });
+      expect(index.headers['cache-control']).toBe('no-cache');
     } finally {
       await built.close();
     }

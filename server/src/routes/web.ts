@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -17,6 +18,8 @@ export const APP_PATHS = [
   '/modalpage',
 ];
 
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
+
 const NOT_BUILT = 'The app has not been built yet. Run `npm run build`, then reload this page.\n';
 
 export const webRoutes: FastifyPluginAsync<{ webRoot: string }> = async (app, { webRoot }) => {
@@ -28,7 +31,18 @@ export const webRoutes: FastifyPluginAsync<{ webRoot: string }> = async (app, { 
     }
     return;
   }
-  await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
+  // Scoped to the app's files: the action endpoint's small replies stay uncompressed.
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    // The build names its scripts and styles by content hash, so they never change under a name.
+    setHeaders: (res, file) => {
+      res.setHeader('cache-control', HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
   for (const url of APP_PATHS) {
     app.get(url, async (_request, reply) =>
       reply.header('cache-control', 'no-cache').sendFile('index.html'),
