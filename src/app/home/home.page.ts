@@ -33,11 +33,11 @@ import { Offerdetails2Page } from '../offerdetails2/offerdetails2.page';
 import { Offerdetails3Page } from '../offerdetails3/offerdetails3.page';
 import { BonusEntry, CpabuildOffer, CpagripOffer, OgadsOffer } from '../offers/feed-records';
 import { OfferFeeds } from '../providers/offer-feeds.service';
-import { wheelspinfunction } from '../wheelspin/wheelspin';
 import { BonusListComponent } from './bonus-list/bonus-list.component';
 import { RewardsGridComponent } from './rewards-grid/rewards-grid.component';
 import { TargetsListComponent } from './targets-list/targets-list.component';
 import { AccessProviders } from '../providers/access-providers';
+import { debugLog } from '../providers/debug-log';
 import { PaymentHistoryEntry, isSuccessful } from '../providers/action-reply';
 import { coinsRequest, paymentHistoryRequest } from '../providers/actions';
 import { SessionRecord, hasUserId } from '../providers/session-record';
@@ -121,7 +121,7 @@ export class HomePage implements ViewWillEnter {
       if (hasUserId(session)) this.loadPaymentHistory(session);
     });
     this.doRefresh();
-    this.callwheelspinfunction();
+    void this.callwheelspinfunction();
   }
 
   doRefresh(event?: RefresherCustomEvent): void {
@@ -169,9 +169,15 @@ export class HomePage implements ViewWillEnter {
     await modal.present();
   }
 
-  /** Draws the wheel afresh into the Bonuses tab on every entry. */
-  callwheelspinfunction(): void {
-    wheelspinfunction();
+  /**
+   * Draws the wheel afresh into the Bonuses tab on every entry. The drawing
+   * code (d3) is fetched on first use, so it does not hold up the Targets tab.
+   */
+  callwheelspinfunction(): Promise<void> {
+    return import('../wheelspin/wheelspin').then(
+      ({ wheelspinfunction }) => wheelspinfunction(),
+      (error: unknown) => debugLog('the wheel could not be loaded:', error),
+    );
   }
 
   async openpopover(event: Event): Promise<void> {
