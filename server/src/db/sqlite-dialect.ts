@@ -1,0 +1,182 @@
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
+
+/**
+ * Kysely over one better-sqlite3 connection, built for many simultaneous
+ * requests:
+ *
+ * - Statements are prepared once per SQL text and reused. The queries of
+ *   this app are a small fixed set, so the cache stays small; its bound only
+ *   guards against a caller that builds SQL text from data.
+ * - Callers take the connection strictly in arrival order, and a release
+ *   hands it straight to the next caller. (Kysely's own SQLite driver wakes
+ *   every waiter on each release and lets them race for it again.)
+ *
+ * better-sqlite3 is synchronous, so one connection is all SQLite can use
+ * from one process; holding it for a whole transaction is what keeps a
+ * transaction's statements together.
+ */
+export class BetterSqliteDialect implements Dialect {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly statementCacheSize = 256,
+  ) {}
+
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+
+  createDriver(): Driver {
+    return new BetterSqliteDriver(this.database, this.statementCacheSize);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
+
+/** A lock that admits its waiters one at a time, first come first served. */
+export class FifoLock {
+  #held = false;
+  readonly #waiting: Array<() => void> = [];
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  acquire(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /** Passes the lock to the longest waiter, which wakes alone, or frees it. */
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+class BetterSqliteDriver implements Driver {
+  readonly #lock = new FifoLock();
+  readonly #connection: BetterSqliteConnection;
+
+  constructor(
+    private readonly database: SqliteDatabase,
+    statementCacheSize: number,
+  ) {
+    this.#connection = new BetterSqliteConnection(database, statementCacheSize);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#lock.acquire();
+    return this.#connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.#lock.release();
+  }
+
+  async destroy(): Promise<void> {
+    this.database.close();
+  }
+}
+
+class BetterSqliteConnection implements DatabaseConnection {
+  readonly #statements = new Map<string, Statement>();
+
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly cacheSize: number,
+  ) {}
+
+  #statement(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.database.prepare(sql);
+      if (this.#statements.size >= this.cacheSize) {
+        // Oldest first: enough for a bound that only stray SQL ever reaches.
+        const oldest = this.#statements.keys().next().value;
+        if (oldest !== undefined) this.#statements.delete(oldest);
+      }
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const { sql, parameters } = compiledQuery;
+    const inTransactionBefore = this.database.inTransaction;
+    try {
+      const statement = this.#statement(sql);
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return {
+        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes != null ? BigInt(changes) : undefined,
+        rows: [],
+      };
+    } catch (error) {
+      // SQLite rolled the transaction back itself (e.g. SQLITE_FULL); Kysely
+      // must not go on as if it were still open.
+      if (inTransactionBefore && !this.database.inTransaction) {
+        markAsAbortedTransactionErrorOrThrow(error);
+      }
+      throw error;
+    }
+  }
+
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(compiledQuery.query)) {
+      throw new Error('only select queries can be streamed on SQLite');
+    }
+    // A statement is busy while it is being iterated, so a stream gets its own.
+    const statement = this.database.prepare(compiledQuery.sql);
+    const inTransactionBefore = this.database.inTransaction;
+    try {
+      for (const row of statement.iterate(compiledQuery.parameters)) yield { rows: [row as R] };
+    } catch (error) {
+      if (inTransactionBefore && !this.database.inTransaction) {
+        markAsAbortedTransactionErrorOrThrow(error);
+      }
+      throw error;
+    }
+  }
+}
