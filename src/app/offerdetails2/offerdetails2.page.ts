@@ -1,57 +1,24 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { Component, computed } from '@angular/core';
 import { CpagripOffer, textOf } from '../offers/feed-records';
-import { EarnLink } from '../offers/earn-link.service';
+import { OFFER_SCREEN_IMPORTS, OfferScreen } from '../offers/offer-screen';
 import { rewardInCoins } from '../offers/reward-figure';
 import { cpagripLink } from '../offers/tracking-link';
 
 /** One CPAGrip offer, opened over the home screen with the tapped record as `item`. */
 @Component({
   selector: 'app-offerdetails2',
-  templateUrl: './offerdetails2.page.html',
+  templateUrl: '../offers/offer-screen.html',
   styleUrls: ['./offerdetails2.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: OFFER_SCREEN_IMPORTS,
 })
-export class Offerdetails2Page {
-  private readonly modalCtrl = inject(ModalController);
-  private readonly earn = inject(EarnLink);
-
-  protected readonly record = signal<CpagripOffer | undefined>(undefined);
-  /** Ionic hands a modal's parameters over by plain assignment; the setter keeps the screen's signals in step. */
-  @Input() set item(value: CpagripOffer | undefined) {
-    this.record.set(value);
-  }
-  get item(): CpagripOffer | undefined {
-    return this.record();
-  }
-  /** The toolbar's balance button; this screen asks for no balance, so it stays empty. */
-  readonly points = signal<unknown>(undefined);
-
+export class Offerdetails2Page extends OfferScreen<CpagripOffer> {
+  protected readonly unit = 'Coins';
   protected readonly name = computed(() => textOf(this.record()?.title));
   protected readonly picture = computed(() => textOf(this.record()?.offerphoto));
   protected readonly description = computed(() => textOf(this.record()?.description));
   protected readonly figure = computed(() => rewardInCoins(this.record()?.payout));
-  protected readonly balance = computed(() => textOf(this.points()));
 
-  constructor() {
-    addIcons({ close });
-  }
-
-  gotolink(): void {
-    void this.earn.follow((idUser) => cpagripLink(this.record(), idUser));
-  }
-
-  closemodal(): void {
-    // Reached by its path there is no modal to close.
-    this.modalCtrl.dismiss().catch(() => undefined);
+  protected trackingLink(record: CpagripOffer | undefined, idUser: unknown): string | null {
+    return cpagripLink(record, idUser);
   }
 }

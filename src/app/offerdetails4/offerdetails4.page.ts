@@ -1,16 +1,6 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { Component, computed } from '@angular/core';
 import { CountryOffer, textOf } from '../offers/feed-records';
-import { EarnLink } from '../offers/earn-link.service';
+import { OFFER_SCREEN_IMPORTS, OfferScreen } from '../offers/offer-screen';
 import { rewardInCoins } from '../offers/reward-figure';
 import { countryOfferLink } from '../offers/tracking-link';
 
@@ -20,41 +10,20 @@ import { countryOfferLink } from '../offers/tracking-link';
  */
 @Component({
   selector: 'app-offerdetails4',
-  templateUrl: './offerdetails4.page.html',
+  templateUrl: '../offers/offer-screen.html',
   styleUrls: ['./offerdetails4.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: OFFER_SCREEN_IMPORTS,
 })
-export class Offerdetails4Page {
-  private readonly modalCtrl = inject(ModalController);
-  private readonly earn = inject(EarnLink);
-
-  protected readonly record = signal<CountryOffer | undefined>(undefined);
-  /** Ionic hands a modal's parameters over by plain assignment; the setter keeps the screen's signals in step. */
-  @Input() set item(value: CountryOffer | undefined) {
-    this.record.set(value);
-  }
-  get item(): CountryOffer | undefined {
-    return this.record();
-  }
-  /** The toolbar's balance button; this screen asks for no balance, so it stays empty. */
-  readonly points = signal<unknown>(undefined);
-
+export class Offerdetails4Page extends OfferScreen<CountryOffer> {
+  protected readonly unit = 'Points';
   protected readonly name = computed(() => textOf(this.record()?.title));
+  /** The same picture for every record of this kind. */
+  protected readonly picture = computed(() => 'assets/images/workspace.png');
   protected readonly description = computed(() => textOf(this.record()?.description));
-  protected readonly country = computed(() => textOf(this.record()?.country));
+  protected override readonly country = computed(() => textOf(this.record()?.country));
   protected readonly figure = computed(() => rewardInCoins(this.record()?.amount));
-  protected readonly balance = computed(() => textOf(this.points()));
 
-  constructor() {
-    addIcons({ close });
-  }
-
-  gotolink(): void {
-    void this.earn.follow((idUser) => countryOfferLink(this.record(), idUser));
-  }
-
-  closemodal(): void {
-    // Reached by its path there is no modal to close.
-    this.modalCtrl.dismiss().catch(() => undefined);
+  protected trackingLink(record: CountryOffer | undefined, idUser: unknown): string | null {
+    return countryOfferLink(record, idUser);
   }
 }

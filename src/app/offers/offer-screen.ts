@@ -1,0 +1,65 @@
+import { Directive, Input, Signal, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { EarnLink } from './earn-link.service';
+import { textOf } from './feed-records';
+
+/** What every offer details screen imports for the shared layout (`offer-screen.html`). */
+export const OFFER_SCREEN_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent];
+
+/**
+ * The four offer details screens: one record handed over as `item`, shown
+ * with its name, picture, description and reward, and an Earn button that
+ * opens the record's tracking link with the user's id. Each screen says
+ * which fields of its record fill the layout and how its link is built.
+ */
+@Directive()
+export abstract class OfferScreen<T extends object> {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly earn = inject(EarnLink);
+
+  protected readonly record = signal<T | undefined>(undefined);
+  /** Ionic hands a modal's parameters over by plain assignment; the setter keeps the screen's signals in step. */
+  @Input() set item(value: T | undefined) {
+    this.record.set(value);
+  }
+  get item(): T | undefined {
+    return this.record();
+  }
+  /** The toolbar's balance button; only the OGAds screen asks for a balance. */
+  readonly points = signal<unknown>(undefined);
+
+  /** The last word of the Earn button. */
+  protected abstract readonly unit: string;
+  protected abstract readonly name: Signal<string>;
+  protected abstract readonly picture: Signal<string>;
+  protected abstract readonly description: Signal<string>;
+  protected abstract readonly figure: Signal<string>;
+  /** The countries line, shown only by screens whose records carry one. */
+  protected readonly country: Signal<string | null> = signal(null);
+  protected readonly balance = computed(() => textOf(this.points()));
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  /** The record's tracking link with the user's id added, or null when it has none. */
+  protected abstract trackingLink(record: T | undefined, idUser: unknown): string | null;
+
+  gotolink(): void {
+    void this.earn.follow((idUser) => this.trackingLink(this.record(), idUser));
+  }
+
+  closemodal(): void {
+    // Reached by its path there is no modal to close.
+    this.modalCtrl.dismiss().catch(() => undefined);
+  }
+}
