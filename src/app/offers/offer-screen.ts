@@ -13,7 +13,15 @@ import { EarnLink } from './earn-link.service';
 import { textOf } from './feed-records';
 
 /** What every offer details screen imports for the shared layout (`offer-screen.html`). */
-export const OFFER_SCREEN_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent];
+export const OFFER_SCREEN_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonButton,
+  IonIcon,
+  IonTitle,
+  IonContent,
+];
 
 /**
  * The four offer details screens: one record handed over as `item`, shown

@@ -1,15 +1,11 @@
 import { Component } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../environments/environment';
-import { RedemptionRules, RedemptionScreen } from '../rewards/redemption-screen';
+import {
+  REDEMPTION_SCREEN_IMPORTS,
+  RedemptionRules,
+  RedemptionScreen,
+  RedemptionTexts,
+} from '../rewards/redemption-screen';
 import { giftCardRefuses } from './affordability';
 
 export const RewardsDetailsTexts = {
@@ -19,21 +15,17 @@ export const RewardsDetailsTexts = {
 /** Spends coins on one catalogue reward, delivered to an e-mail address. */
 @Component({
   selector: 'app-rewards-details',
-  templateUrl: './rewards-details.page.html',
+  templateUrl: '../rewards/redemption-screen.html',
   styleUrls: ['./rewards-details.page.scss'],
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonInput,
-  ],
+  imports: REDEMPTION_SCREEN_IMPORTS,
 })
 export class RewardsDetailsPage extends RedemptionScreen {
+  protected readonly texts: RedemptionTexts = {
+    delivery: '(Email Delivery)',
+    field: 'Email Delivery',
+    deliveryTime: 'delivery by email: 1-3 business days',
+  };
+
   protected readonly rules: RedemptionRules = {
     refuses: giftCardRefuses,
     fieldRequired: RewardsDetailsTexts.emailDeliveryRequired,

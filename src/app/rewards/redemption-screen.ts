@@ -1,3 +1,12 @@
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Directive, Input, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -15,6 +24,29 @@ import { STORAGE_SESSION } from '../providers/storage-keys';
 import { Texts } from '../providers/texts';
 
 /** What sets one redemption screen apart from its twin. */
+/** The texts in which the two redemption screens differ. */
+export interface RedemptionTexts {
+  /** The line under the reward's name. */
+  delivery: string;
+  /** The delivery field's placeholder. */
+  field: string;
+  /** The small heading at the bottom. */
+  deliveryTime: string;
+}
+
+/** What the screens import for the shared layout (`redemption-screen.html`). */
+export const REDEMPTION_SCREEN_IMPORTS = [
+  FormsModule,
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonButton,
+  IonIcon,
+  IonTitle,
+  IonContent,
+  IonInput,
+];
+
 export interface RedemptionRules {
   /** True when the screen itself refuses for lack of coins. */
   refuses(points: unknown, amount: string): boolean;
@@ -63,6 +95,12 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   userid: SessionRecord['id_user'] | undefined;
 
   protected abstract readonly rules: RedemptionRules;
+  protected abstract readonly texts: RedemptionTexts;
+
+  /** Whether an entry was handed over; only a path can open a screen without one. */
+  protected get hasEntry(): boolean {
+    return this.id !== '';
+  }
   /** The session as read when the screen was built; its token travels with the redemption. */
   private builtSession: SessionRecord | null = null;
   /** The session as read again when the screen last became visible; the balance requests use it. */
