@@ -1,0 +1,53 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+/** Stands in for a named value while a query is compiled. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+type Source = { slot: string } | { fixed: unknown };
+
+interface Prepared<Row> {
+  query: CompiledQuery<Row>;
+  sources: Source[];
+}
+
+/**
+ * A query of a hot path, built and compiled once per database (the SQL text
+ * differs between SQLite and PostgreSQL) and then only executed, each time
+ * with that call's values in the slots. `build` receives stand-ins for the
+ * values; they must only be used as values (`where(col, op, args.x)`), since
+ * the SQL text is fixed once compiled.
+ */
+export function compiledOnce<Db, Args extends Record<string, unknown>, Row>(
+  names: readonly (keyof Args & string)[],
+  build: (db: Kysely<Db>, args: Args) => Compilable<Row>,
+): (db: Kysely<Db>, args: Args) => Promise<Row[]> {
+  const prepared = new WeakMap<Kysely<Db>, Prepared<Row>>();
+
+  const prepare = (db: Kysely<Db>): Prepared<Row> => {
+    const stand = Object.fromEntries(names.map((name) => [name, new Slot(name)])) as Args;
+    const query = build(db, stand).compile();
+    const sources = query.parameters.map((value): Source =>
+      value instanceof Slot ? { slot: value.name } : { fixed: value },
+    );
+    for (const name of names) {
+      if (!sources.some((source) => 'slot' in source && source.slot === name))
+        throw new Error(`compiled query does not use its value "${name}"`);
+    }
+    return { query, sources };
+  };
+
+  return async (db, args) => {
+    let entry = prepared.get(db);
+    if (!entry) {
+      entry = prepare(db);
+      prepared.set(db, entry);
+    }
+    const parameters = entry.sources.map((source) =>
+      'slot' in source ? args[source.slot] : source.fixed,
+    );
+    const result = await db.executeQuery<Row>({ ...entry.query, parameters });
+    return result.rows;
+  };
+}

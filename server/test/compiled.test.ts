@@ -1,0 +1,64 @@
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { compiledOnce } from '../src/db/compiled.js';
+import type { Database } from '../src/db/schema.js';
+import { fund, newUser, startApp, type Registered, type TestApp } from './harness.js';
+
+describe('queries compiled once', () => {
+  let t: TestApp;
+  let db: Kysely<Database>;
+  let users: Registered[];
+
+  beforeAll(async () => {
+    t = await startApp();
+    db = t.app.services.db.kysely;
+    users = [await newUser(t.app), await newUser(t.app), await newUser(t.app)];
+    await fund(t, users[0]!, '0.25');
+    await fund(t, users[1]!, '1.5');
+  });
+  afterAll(() => t.close());
+
+  it('builds once per database and binds every call its own values, in the places they go', async () => {
+    const build = vi.fn(
+      (k: Kysely<Database>, args: { low: number; high: number; status: string }) =>
+        k
+          .selectFrom('users')
+          .select(['id', 'balance'])
+          // Values in the SQL in another order than the names are listed, and
+          // a fixed one between them that must stay as it is.
+          .where('balance', '<=', args.high)
+          .where('country', '=', 'Åland Islands')
+          .where('status', '=', args.status)
+          .where('balance', '>=', args.low)
+          .orderBy('id'),
+    );
+    const query = compiledOnce(['status', 'low', 'high'], build);
+    const [a, b, c] = users.map((u) => u.id_user);
+    const cases = [
+      { args: { low: 0, high: 100_000, status: 'Active' }, ids: [a, b, c] },
+      { args: { low: 1, high: 100_000, status: 'Active' }, ids: [a, b] },
+      { args: { low: 2_500, high: 2_500, status: 'Active' }, ids: [a] },
+      { args: { low: 0, high: 100_000, status: 'Blocked' }, ids: [] },
+    ];
+    for (const { args, ids } of cases) {
+      const rows = await query(db, args);
+      expect(rows.map((row) => row.id).filter((id) => users.some((u) => u.id_user === id))).toEqual(
+        ids,
+      );
+    }
+    expect(build).toHaveBeenCalledTimes(1);
+    expect((await query(db, { low: 15_000, high: 15_000, status: 'Active' }))[0]).toEqual({
+      id: b,
+      balance: 15_000,
+    });
+  });
+
+  it('refuses a query that leaves one of its values out', async () => {
+    const query = compiledOnce(
+      ['id', 'unused'],
+      (k: Kysely<Database>, args: { id: number; unused: string }) =>
+        k.selectFrom('users').select('id').where('id', '=', args.id),
+    );
+    await expect(query(db, { id: 1, unused: 'x' })).rejects.toThrow(/"unused"/);
+  });
+});
