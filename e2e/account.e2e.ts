@@ -1,7 +1,7 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors, docScreenshot } from './support/browser';
-import { StaticSite, serveApp } from './support/static-server';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, watchErrors, docScreenshot } from './support/browser';
+import { appSuite } from './support/suite';
 import { stubActions, stubFeeds } from './support/stubs';
 
 
@@ -94,20 +94,10 @@ async function openFromMenu(
 }
 
 describe('account journey', () => {
-  let site: StaticSite;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    site = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const suite = appSuite();
 
   it('registers, logs in, shows the account, uses the menu and logs out for good', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await stubFeeds(page);
@@ -147,7 +137,7 @@ describe('account journey', () => {
       }
     });
 
-    await page.goto(site.url);
+    await page.goto(suite.site.url);
     await page.getByRole('button', { name: 'Get Started' }).click();
     await page.getByRole('button', { name: 'Create Account' }).click();
     await expect.poll(() => page.url()).toMatch(/\/register$/);
@@ -283,7 +273,7 @@ describe('account journey', () => {
   });
 
   it('asks for a password reset, retries after a failure and returns to login', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await stubFeeds(page);
@@ -297,7 +287,7 @@ describe('account journey', () => {
       return { body: { success: true, msg: 'A reset link is on its way' } };
     });
 
-    await page.goto(site.url);
+    await page.goto(suite.site.url);
     await page.getByRole('button', { name: 'Get Started' }).click();
     await page.getByText('Click Here').click();
     await expect.poll(() => page.url()).toMatch(/\/forgetpassword$/);

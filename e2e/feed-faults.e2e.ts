@@ -1,7 +1,6 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
-import { StaticSite, serveApp } from './support/static-server';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, watchErrors } from './support/browser';
+import { appSuite } from './support/suite';
 import { FeedStubs, StubReply, seedSession, stubActions, stubFeeds } from './support/stubs';
 
 /*
@@ -26,26 +25,16 @@ const cases: [string, FeedStubs, { targets: number; bonus: number }][] = [
 ];
 
 describe('feeds answering garbage', () => {
-  let site: StaticSite;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    site = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const suite = appSuite();
 
   it.each(cases)('%s', async (_label, feeds, expected) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await seedSession(page, { id_user: 5, first_name: 'Eve', token: 't' });
     await stubActions(page, () => ({ body: { success: true, result: { coins: 10 } } }));
     const seen = await stubFeeds(page, feeds);
-    await page.goto(`${site.url}/home`);
+    await page.goto(`${suite.site.url}/home`);
     await page.getByText('Earn points by play games & complete simple tasks').waitFor();
     await expect.poll(() => seen.length).toBeGreaterThanOrEqual(feeds.ip ? 4 : 7);
     await page.waitForTimeout(500);

@@ -1,7 +1,6 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
-import { StaticSite, serveApp } from './support/static-server';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, watchErrors } from './support/browser';
+import { appSuite } from './support/suite';
 import { stubActions, stubFeeds } from './support/stubs';
 
 const session = {
@@ -16,20 +15,10 @@ const session = {
 };
 
 describe('first start, intro and login', () => {
-  let site: StaticSite;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    site = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const suite = appSuite();
 
   it('shows the intro, logs in, stores the session and reopens home after a reload', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await stubFeeds(page);
@@ -42,7 +31,7 @@ describe('first start, intro and login', () => {
       return { body: { success: true, result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [] } };
     });
 
-    await page.goto(site.url);
+    await page.goto(suite.site.url);
     await expect.poll(() => page.url()).toMatch(/\/intro$/);
     await page.getByText('The #1 cash rewards app').waitFor();
     await page.getByRole('button', { name: 'Get Started' }).click();
@@ -77,11 +66,11 @@ describe('first start, intro and login', () => {
   });
 
   it('keeps the current screen for a path that matches nothing', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await stubFeeds(page);
-    await page.goto(site.url);
+    await page.goto(suite.site.url);
     await expect.poll(() => page.url()).toMatch(/\/intro$/);
     await page.evaluate(() => {
       history.pushState(null, '', '/privacy');

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors, docScreenshot } from './support/browser';
-import { StaticSite, serveApp } from './support/static-server';
+import { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, watchErrors, docScreenshot } from './support/browser';
+import { appSuite } from './support/suite';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 
 const fixture = (name: string): unknown =>
@@ -16,23 +16,13 @@ const bonus = fixture('bonus.json');
 const session = { id_user: 57, first_name: 'Ada', last_name: 'Lovelace', token: 'tok-57' };
 
 describe('offers: Targets and Bonuses lists and the details screens', () => {
-  let site: StaticSite;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    site = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const suite = appSuite();
 
   /** Home with the feeds from the fixtures; OGAds answers last, after the given delay. */
   async function openHome(
     ogadsDelayMs = 0,
   ): Promise<{ context: BrowserContext; page: Page; errors: string[]; feedUrls: string[] }> {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     // The networks' hosts are not reachable here: answer the tracking links with a blank page.
     await context.route(/^https:\/\/[a-z]+\.example\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>offer</title>' }));
     const page = await context.newPage();
@@ -56,7 +46,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await context.route(/^https:\/\/(ogads|cpabuild|cpagrip)\.example\//, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>network</title>' }),
     );
-    await page.goto(`${site.url}/home`);
+    await page.goto(`${suite.site.url}/home`);
     return { context, page, errors, feedUrls };
   }
 

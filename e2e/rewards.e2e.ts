@@ -1,8 +1,8 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import catalogue from '../src/data/catalogue.json';
-import { launchBrowser, phoneContext, watchErrors, docScreenshot } from './support/browser';
-import { StaticSite, serveApp } from './support/static-server';
+import { phoneContext, watchErrors, docScreenshot } from './support/browser';
+import { appSuite } from './support/suite';
 import { SentAction, StubReply, seedSession, stubActions, stubFeeds } from './support/stubs';
 
 const session = {
@@ -56,26 +56,16 @@ async function openTile(page: Page, position: number): Promise<void> {
 const redemption = (page: Page) => page.locator('ion-modal app-rewards-details');
 
 describe('the Rewards tab and a redemption', () => {
-  let site: StaticSite;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    site = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const suite = appSuite();
 
   async function home() {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await seedSession(page, session);
     await stubFeeds(page);
     const sent: SentAction[] = await stubActions(page, backend);
-    await page.goto(`${site.url}/home`);
+    await page.goto(`${suite.site.url}/home`);
     await openRewardsTab(page);
     return { context, page, errors, sent };
   }
@@ -178,14 +168,14 @@ describe('the Rewards tab and a redemption', () => {
   });
 
   it('the game-currency screen reached by its path is an empty screen that sends nothing but the balance', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await seedSession(page, session);
     await stubFeeds(page);
     const sent = await stubActions(page, backend);
     // Start-up always lands on the home screen; the path is followed afterwards.
-    await page.goto(`${site.url}/home`);
+    await page.goto(`${suite.site.url}/home`);
     await page.locator('app-home').waitFor();
     await page.evaluate(() => {
       history.pushState(null, '', '/rewards-pubg');

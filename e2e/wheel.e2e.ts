@@ -1,7 +1,7 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors, docScreenshot } from './support/browser';
-import { StaticSite, serveApp } from './support/static-server';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, watchErrors, docScreenshot } from './support/browser';
+import { appSuite } from './support/suite';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 
 
@@ -55,20 +55,10 @@ async function spinOnce(page: Page): Promise<WheelState> {
 }
 
 describe('spin wheel on the Bonuses tab', () => {
-  let site: StaticSite;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    site = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const suite = appSuite();
 
   it('picks ten different segments, darkening each and showing its question, then stops', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     // Installed before the app loads, so d3's timer runs on the fake clock.
@@ -79,7 +69,7 @@ describe('spin wheel on the Bonuses tab', () => {
       body: { success: true, msg: 'ok', result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [] },
     }));
 
-    await page.goto(`${site.url}/home`);
+    await page.goto(`${suite.site.url}/home`);
     await openBonuses(page);
     const start = await wheelState(page);
     expect(start.svgs).toBe(1);
@@ -118,7 +108,7 @@ describe('spin wheel on the Bonuses tab', () => {
   });
 
   it('shows one wheel, fresh, after the home screen is entered again', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.clock.install();
@@ -126,7 +116,7 @@ describe('spin wheel on the Bonuses tab', () => {
     await stubFeeds(page);
     await stubActions(page, () => ({ body: { success: true, msg: 'ok', result: [] } }));
 
-    await page.goto(`${site.url}/home`);
+    await page.goto(`${suite.site.url}/home`);
     await openBonuses(page);
     const first = await spinOnce(page);
     expect(first.fills.filter((f) => f === '#111')).toHaveLength(1);
