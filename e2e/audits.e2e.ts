@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './support/browser';
 import { StaticSite, serveApp } from './support/static-server';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
+import { adaSession } from './fixtures/session';
 
 /*
  * Accessibility: axe on every screen and every open dialog. Critical and
@@ -14,10 +15,7 @@ import { seedSession, stubActions, stubFeeds } from './support/stubs';
  */
 
 const fixture = (name: string) => JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8')) as unknown;
-const session = {
-  id_user: 57, first_name: 'Ada', last_name: 'Lovelace', email_address: 'ada@example.com',
-  gender: 'Female', country: 'United Kingdom', status: 'Active', token: 'tok',
-};
+const session = adaSession;
 
 /** A colour the design fixes and we keep on purpose: the login screen's "Click Here" link in #3880ff. */
 const keptOnPurpose: { screen: string; rule: string; target: RegExp }[] = [

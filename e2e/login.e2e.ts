@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { phoneContext, watchErrors } from './support/browser';
 import { appSuite } from './support/suite';
+import { adaSession } from './fixtures/session';
 import { stubActions, stubFeeds } from './support/stubs';
 
-const session = {
-  id_user: 57,
-  first_name: 'Ada',
-  last_name: 'Lovelace',
-  email_address: 'ada@example.com',
-  gender: 'Female',
-  country: 'United Kingdom',
-  status: 'Active',
-  token: 'tok-57',
-};
+const session = adaSession;
 
 describe('first start, intro and login', () => {
   const suite = appSuite();

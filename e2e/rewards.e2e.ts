@@ -3,18 +3,10 @@ import { describe, expect, it } from 'vitest';
 import catalogue from '../src/data/catalogue.json';
 import { phoneContext, watchErrors, docScreenshot } from './support/browser';
 import { appSuite } from './support/suite';
+import { adaSession } from './fixtures/session';
 import { SentAction, StubReply, seedSession, stubActions, stubFeeds } from './support/stubs';
 
-const session = {
-  id_user: 57,
-  first_name: 'Ada',
-  last_name: 'Lovelace',
-  email_address: 'ada@example.com',
-  gender: 'Female',
-  country: 'United Kingdom',
-  status: 'Active',
-  token: 'tok-57',
-};
+const session = adaSession;
 
 
 /** Balance 3000 and a backend that accepts every redemption with its own message. */

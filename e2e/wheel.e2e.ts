@@ -2,19 +2,11 @@ import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneContext, watchErrors, docScreenshot } from './support/browser';
 import { appSuite } from './support/suite';
+import { adaSession } from './fixtures/session';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 
 
-const session = {
-  id_user: 57,
-  first_name: 'Ada',
-  last_name: 'Lovelace',
-  email_address: 'ada@example.com',
-  gender: 'Female',
-  country: 'United Kingdom',
-  status: 'Active',
-  token: 'tok-57',
-};
+const session = adaSession;
 
 /** A turn lasts 3000 ms; this is past its end on the page's fake clock. */
 const PAST_A_TURN = 3200;
