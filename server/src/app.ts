@@ -5,6 +5,7 @@ import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
 import { connectDatabase, migrateToLatest } from './db/connect.js';
 import { createMailer } from './mail.js';
+import { RequestLogs } from './request-logs.js';
 import { actionRoutes } from './routes/actions.js';
 import { pageRoutes } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
@@ -47,6 +48,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false } },
+    logController: new RequestLogs(),
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
