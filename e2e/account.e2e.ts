@@ -214,6 +214,7 @@ describe('account journey', () => {
       .poll(() => account.locator('.history td').allTextContents())
       .toEqual(['PayPal 5$', 'Paid']);
     expect(await account.locator('.name-line').textContent()).toContain('Åsa Lind');
+    await docScreenshot(page, 'home-account.png');
     expect(
       await Promise.all(
         ['.mail', '.gender', '.country', '.referral'].map((c) => account.locator(c).textContent()),

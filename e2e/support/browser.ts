@@ -24,6 +24,9 @@ export function watchErrors(page: Page): string[] {
  */
 export async function docScreenshot(page: Page, file: string): Promise<void> {
   if (process.env['UPDATE_SCREENSHOTS'] !== '1') return;
+  // Let toasts and wait indicators go first: they are not part of the screen.
+  await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), undefined, { timeout: 8000 }).catch(() => undefined);
+  await page.waitForTimeout(300);
   const { join } = await import('node:path');
   await page.screenshot({ path: join(import.meta.dirname, '../../docs/screenshots', file) });
 }
