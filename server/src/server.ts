@@ -37,6 +37,8 @@ async function main(): Promise<void> {
     },
     'Tallymint is running',
   );
+  // A plain line for whoever started it, whatever the log level.
+  console.log(`Tallymint is running at http://${settings.host}:${settings.port}/`);
 }
 
 main().catch((err: unknown) => {
