@@ -40,6 +40,23 @@ describe('FifoLock', () => {
     await Promise.resolve();
     expect(got).toBe(true);
   });
+
+  it('keeps arrival order through a long queue', async () => {
+    const lock = new FifoLock();
+    await lock.acquire();
+    const order: number[] = [];
+    const waiters = Array.from({ length: 5000 }, (_, n) =>
+      lock.acquire().then(() => {
+        order.push(n);
+        // Each holder hands over as soon as it has its turn.
+        lock.release();
+      }),
+    );
+    lock.release();
+    await Promise.all(waiters);
+    expect(order).toEqual(Array.from({ length: 5000 }, (_, n) => n));
+    expect(lock.waiting).toBe(0);
+  });
 });
 
 describe('the better-sqlite3 dialect', () => {

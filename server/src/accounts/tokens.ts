@@ -1,12 +1,13 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits, URL-safe; only its hash is ever stored. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// The one-shot form: every user action hashes its token, and it skips the Hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Compares two secrets in time that depends only on their lengths' hashes. */

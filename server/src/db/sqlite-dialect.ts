@@ -58,10 +58,13 @@ export class BetterSqliteDialect implements Dialect {
 /** A lock that admits its waiters one at a time, first come first served. */
 export class FifoLock {
   #held = false;
-  readonly #waiting: Array<() => void> = [];
+  // A queue read from `#head` on, so that taking the next waiter costs the
+  // same however many wait behind it.
+  #waiting: Array<() => void> = [];
+  #head = 0;
 
   get waiting(): number {
-    return this.#waiting.length;
+    return this.#waiting.length - this.#head;
   }
 
   acquire(): Promise<void> {
@@ -74,9 +77,20 @@ export class FifoLock {
 
   /** Passes the lock to the longest waiter, which wakes alone, or frees it. */
   release(): void {
-    const next = this.#waiting.shift();
-    if (next) next();
-    else this.#held = false;
+    if (this.#head === this.#waiting.length) {
+      this.#held = false;
+      return;
+    }
+    const next = this.#waiting[this.#head]!;
+    this.#head += 1;
+    if (this.#head === this.#waiting.length) {
+      this.#waiting = [];
+      this.#head = 0;
+    } else if (this.#head >= 1024 && this.#head * 2 >= this.#waiting.length) {
+      this.#waiting = this.#waiting.slice(this.#head);
+      this.#head = 0;
+    }
+    next();
   }
 }
 

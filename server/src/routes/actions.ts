@@ -57,15 +57,18 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
         schema: { body: bodySchema, response: { '2xx': replySchema, '4xx': replySchema } },
         // A browser page of another origin gets nothing done here, even with a
         // request that needs no preflight.
-        onRequest: async (request, reply) => {
+        // (A callback hook, not an async one: it runs on every action call.)
+        onRequest: (request, reply, done) => {
           const origin = request.headers.origin;
           if (
             origin !== undefined &&
             !allowed.has(origin) &&
             !sameLoopbackOrigin(origin, request.headers.host)
           ) {
-            return reply.code(403).send(refuse(MSG.originNotAllowed));
+            reply.code(403).send(refuse(MSG.originNotAllowed));
+            return;
           }
+          done();
         },
       },
       async (request) => {
