@@ -1,6 +1,7 @@
-// Initial JS+CSS: the files index.html loads before the first screen
-// (scripts, module preloads, style sheets), each gzipped at level 9 as a
-// server would send it.
+// Initial JS+CSS: the files index.html loads before the first screen (its
+// scripts and style sheets, and every module those scripts import statically,
+// which index.html lists only in part: Angular writes at most ten module
+// preloads), each gzipped at level 9 as a server would send it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -21,8 +22,27 @@ export function initialFiles(indexHtml) {
   return [...names];
 }
 
+/** `import … from "./x.js"` and `import "./x.js"`, not `import("./x.js")`. */
+const STATIC_IMPORT = /(?:^|[^.\w$])(?:import|export)\s*(?:\{[^}]*\}|\*(?:\s*as\s*[\w$]+)?|[\w$]+)?\s*(?:from)?\s*"(\.\/[^"]+\.js)"/g;
+
+export function withStaticImports(root, names) {
+  const seen = new Set(names);
+  const queue = names.filter((n) => n.endsWith('.js'));
+  while (queue.length) {
+    const code = readFileSync(join(root, queue.pop()), 'utf8');
+    for (const [, target] of code.matchAll(STATIC_IMPORT)) {
+      const name = target.slice(2);
+      if (!seen.has(name)) {
+        seen.add(name);
+        queue.push(name);
+      }
+    }
+  }
+  return [...seen];
+}
+
 export function measure(root) {
-  const files = initialFiles(readFileSync(join(root, 'index.html'), 'utf8'));
+  const files = withStaticImports(root, initialFiles(readFileSync(join(root, 'index.html'), 'utf8')));
   let raw = 0;
   let gzip = 0;
   for (const name of files) {
