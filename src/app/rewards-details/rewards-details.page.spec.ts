@@ -12,8 +12,9 @@ import {
   toastMessages,
   toasts,
   waitIndicatorShown,
+  tapInAlert,
 } from '../testing/redemption';
-import { alertButtons, presentedAlert, removeOverlays, tapAlertButton } from '../testing/overlays';
+import { alertButtons, presentedAlert, removeOverlays } from '../testing/overlays';
 import { RewardsDetailsPage } from './rewards-details.page';
 
 const session = { id_user: 57, first_name: 'Ada', token: 'tok-57' };
@@ -24,13 +25,10 @@ describe('RewardsDetailsPage', () => {
   let backend: FakeBackend;
   let nav: RecordingNav;
 
-  function answerWith(
+  const answerWith = (
     coins: unknown,
     redemption: ScriptedReply = { body: { success: true, msg: 'Request received' } },
-  ) {
-    backend.answer = (body) =>
-      body['aksi'] === 'proses_coins' ? { body: { success: true, result: { coins } } } : redemption;
-  }
+  ) => backend.answerWith(coins, redemption);
 
   beforeEach(() => {
     backend = new FakeBackend();
@@ -39,10 +37,7 @@ describe('RewardsDetailsPage', () => {
   });
   afterEach(() => removeOverlays());
 
-  async function tap(label: string) {
-    tapAlertButton(await presentedAlert(), label);
-    await settle();
-  }
+  const tap = tapInAlert;
 
   describe('when it becomes visible', () => {
     it('shows the entry and asks for the balance, which the toolbar then shows as received', async () => {

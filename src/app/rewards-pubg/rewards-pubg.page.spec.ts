@@ -9,8 +9,9 @@ import {
   redemptionProviders,
   settle,
   toastMessages,
+  tapInAlert,
 } from '../testing/redemption';
-import { presentedAlert, removeOverlays, tapAlertButton } from '../testing/overlays';
+import { removeOverlays } from '../testing/overlays';
 import { RewardsPubgPage } from './rewards-pubg.page';
 
 const session = { id_user: '88', token: 'tok-88' };
@@ -27,13 +28,10 @@ describe('RewardsPubgPage', () => {
   let backend: FakeBackend;
   let nav: RecordingNav;
 
-  function answerWith(
+  const answerWith = (
     coins: unknown,
     redemption: ScriptedReply = { body: { success: true, msg: 'UC on the way' } },
-  ) {
-    backend.answer = (body) =>
-      body['aksi'] === 'proses_coins' ? { body: { success: true, result: { coins } } } : redemption;
-  }
+  ) => backend.answerWith(coins, redemption);
 
   beforeEach(() => {
     backend = new FakeBackend();
@@ -42,10 +40,7 @@ describe('RewardsPubgPage', () => {
   });
   afterEach(() => removeOverlays());
 
-  async function tap(label: string) {
-    tapAlertButton(await presentedAlert(), label);
-    await settle();
-  }
+  const tap = tapInAlert;
 
   it('shows its own texts', async () => {
     answerWith(0);

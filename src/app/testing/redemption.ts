@@ -10,6 +10,7 @@ import { KEY_VALUE_ENGINE } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { RewardEntry } from '../rewards/catalogue';
 import { memoryEngine } from './fakes';
+import { presentedAlert, tapAlertButton } from './overlays';
 
 export interface SentRequest {
   url: string;
@@ -42,6 +43,21 @@ export class FakeBackend {
   actions(aksi: string): SentRequest[] {
     return this.sent.filter((s) => s.body['aksi'] === aksi);
   }
+
+  /** Balance requests get `coins`; everything else gets `redemption`. */
+  answerWith(
+    coins: unknown,
+    redemption: ScriptedReply = { body: { success: true, msg: 'Request received' } },
+  ): void {
+    this.answer = (body) =>
+      body['aksi'] === 'proses_coins' ? { body: { success: true, result: { coins } } } : redemption;
+  }
+}
+
+/** Taps a button of the alert on screen and lets its handler run. */
+export async function tapInAlert(label: string): Promise<void> {
+  tapAlertButton(await presentedAlert(), label);
+  await settle();
 }
 
 /** A reply that the test releases when it chooses. */
