@@ -39,6 +39,18 @@ export const userIdMember = {
 
 export const tokenMember = text(200);
 
+/** The body of an action that reads one user's own data: the user and the session token. */
+export interface UserBody {
+  id_user1: number | string;
+  token?: string;
+}
+
+export const userBodySchema: Action<UserBody>['schema'] = {
+  type: 'object',
+  required: ['id_user1'],
+  properties: { id_user1: userIdMember, token: tokenMember },
+};
+
 export function toUserId(value: number | string): number | null {
   const id = typeof value === 'number' ? value : Number(value);
   return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : null;

@@ -1,21 +1,12 @@
-import { tokenMember, userIdMember, type Action } from './action.js';
+import { userBodySchema, type Action, type UserBody } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
-interface HistoryBody {
-  id_user1: number | string;
-  token?: string;
-}
-
 const HISTORY_MAX = 200;
 
-export const historiquePaid: Action<HistoryBody> = {
+export const historiquePaid: Action<UserBody> = {
   name: 'proses_historiquepaid',
-  schema: {
-    type: 'object',
-    required: ['id_user1'],
-    properties: { id_user1: userIdMember, token: tokenMember },
-  },
+  schema: userBodySchema,
   async handle(body, { services }) {
     const user = await authorise(services, body.id_user1, body.token);
     if (!user) return refuse(MSG.loginAgain);
