@@ -184,3 +184,13 @@ export async function fund(
   const res = await postback(t, 'ogads', { user: user.id_user, offer, payout });
   if (res.body !== '1') throw new Error(`funding postback refused: ${res.status}`);
 }
+
+/** A user's ledger entries, oldest first. */
+export function ledgerOf(t: TestApp, userId: number) {
+  return t.app.services.db.kysely
+    .selectFrom('ledger_entries')
+    .select(['kind', 'amount'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}

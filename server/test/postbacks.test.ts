@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
-import { act, coinsOf, newUser, postback, startApp, type TestApp } from './harness.js';
+import { act, coinsOf, ledgerOf, newUser, postback, startApp, type TestApp } from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -9,14 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
 });
-
-const ledgerOf = (userId: number) =>
-  t.app.services.db.kysely
-    .selectFrom('ledger_entries')
-    .select(['kind', 'amount'])
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
 
 describe('postbacks', () => {
   it.each([
@@ -116,7 +108,7 @@ describe('postbacks', () => {
     await postback(t, 'ogads', { user: user.id_user, offer: '42', payout: '-1.5' }); // a negative payout is a reversal too
     await postback(t, 'ogads', { user: user.id_user, offer: '42', payout: '1.5' }); // a late replay of the credit
     expect(await coinsOf(t.app, user)).toBe(25);
-    expect(await ledgerOf(user.id_user)).toEqual([
+    expect(await ledgerOf(t, user.id_user)).toEqual([
       { kind: 'offer_credit', amount: 15000 },
       { kind: 'offer_credit', amount: 2500 },
       { kind: 'offer_reversal', amount: -15000 },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerMismatches } from '../../src/ledger/ledger.js';
-import { newUser, postback, startApp, type TestApp } from '../harness.js';
+import { ledgerOf, newUser, postback, startApp, type TestApp } from '../harness.js';
 import { balanceOf } from './support.js';
 
 const COPIES = 100;
@@ -13,14 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
 });
-
-const entriesOf = (userId: number) =>
-  t.app.services.db.kysely
-    .selectFrom('ledger_entries')
-    .select(['kind', 'amount'])
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
 
 const times = <T>(n: number, call: () => Promise<T>) =>
   Promise.all(Array.from({ length: n }, call));
@@ -48,7 +40,7 @@ describe('postbacks under replay', () => {
       const reversals = await times(COPIES, () =>
         postback(t, network, { ...conversion, extra: { ...extra, status: 'reversed' } }),
       );
-      const entries = await entriesOf(user.id_user);
+      const entries = await ledgerOf(t, user.id_user);
       const check = await ledgerMismatches(db);
 
       const credits = entries.filter((e) => e.kind === 'offer_credit').length;
