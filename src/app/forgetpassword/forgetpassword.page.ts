@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { AccessProviders } from '../providers/access-providers';
-import { isSuccessful } from '../providers/action-reply';
+import { ActionReply, isSuccessful } from '../providers/action-reply';
 import { Aksi } from '../providers/actions';
 import { Feedback } from '../providers/feedback.service';
 import { Texts } from '../providers/texts';
@@ -65,22 +65,23 @@ export class ForgetpasswordPage implements ViewDidEnter {
       await this.presentToast(ForgetpasswordTexts.emailMissing);
       return;
     }
-    this.disabledButton.set(true);
-    const wait = this.feedback.wait('my-custom-class');
+    let reply: ActionReply;
     try {
-      const reply = await this.access.postData(
-        { aksi: Aksi.forgetPassword, email_address: this.email_address },
-        environment.actionEndpoint,
+      reply = await this.feedback.duringRequest(
+        this.disabledButton,
+        () =>
+          this.access.postData(
+            { aksi: Aksi.forgetPassword, email_address: this.email_address },
+            environment.actionEndpoint,
+          ),
+        'my-custom-class',
       );
-      wait.close();
-      this.disabledButton.set(false);
-      void this.presentToast(reply.msg);
-      if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');
     } catch {
-      wait.close();
-      this.disabledButton.set(false);
       void this.presentAlert(Texts.timeout);
+      return;
     }
+    void this.presentToast(reply.msg);
+    if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');
   }
 
   presentToast(message: string | undefined): Promise<void> {

@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { AccessProviders } from '../providers/access-providers';
-import { isSuccessful } from '../providers/action-reply';
+import { ActionReply, isSuccessful } from '../providers/action-reply';
 import { Aksi } from '../providers/actions';
 import { Feedback } from '../providers/feedback.service';
 import { SessionStore } from '../providers/session-store.service';
@@ -55,28 +55,29 @@ export class LoginPage implements ViewDidEnter {
       await this.presentToast(problem);
       return;
     }
-    this.disabledButton.set(true);
-    const wait = this.feedback.wait('my-custom-class');
+    let reply: ActionReply;
     try {
-      const reply = await this.access.postData(
-        { aksi: Aksi.login, email_address: this.email_address, password: this.password },
-        environment.actionEndpoint,
+      reply = await this.feedback.duringRequest(
+        this.disabledButton,
+        () =>
+          this.access.postData(
+            { aksi: Aksi.login, email_address: this.email_address, password: this.password },
+            environment.actionEndpoint,
+          ),
+        'my-custom-class',
       );
-      wait.close();
-      this.disabledButton.set(false);
-      if (isSuccessful(reply)) {
-        void this.presentToast(LoginTexts.success);
-        // Not awaited: the store answers later reads with this write.
-        void this.store.write(STORAGE_SESSION, reply.result);
-        // Replacing the entry keeps the browser's back button from returning here.
-        void this.navCtrl.navigateRoot('/home', { replaceUrl: true });
-      } else {
-        void this.presentToast(LoginTexts.wrong);
-      }
     } catch {
-      wait.close();
-      this.disabledButton.set(false);
       void this.presentToast(Texts.timeout);
+      return;
+    }
+    if (isSuccessful(reply)) {
+      void this.presentToast(LoginTexts.success);
+      // Not awaited: the store answers later reads with this write.
+      void this.store.write(STORAGE_SESSION, reply.result);
+      // Replacing the entry keeps the browser's back button from returning here.
+      void this.navCtrl.navigateRoot('/home', { replaceUrl: true });
+    } else {
+      void this.presentToast(LoginTexts.wrong);
     }
   }
 

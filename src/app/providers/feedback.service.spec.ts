@@ -1,4 +1,7 @@
-import { releaseHiddenOutlet } from './feedback.service';
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Feedback, releaseHiddenOutlet } from './feedback.service';
 
 describe('releaseHiddenOutlet', () => {
   function page(overlays: string): Document {
@@ -17,5 +20,36 @@ describe('releaseHiddenOutlet', () => {
     const doc = page(overlays);
     releaseHiddenOutlet(doc);
     expect(doc.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') ?? null).toBe(expected);
+  });
+});
+
+describe('Feedback.duringRequest', () => {
+  function setup() {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
+    const feedback = TestBed.inject(Feedback);
+    const closed = vi.fn();
+    vi.spyOn(feedback, 'wait').mockReturnValue({ close: closed });
+    return { feedback, closed, busy: signal(false) };
+  }
+
+  it('keeps the button disabled while the request runs and hands back its reply', async () => {
+    const { feedback, closed, busy } = setup();
+    let answer!: (v: string) => void;
+    const outcome = feedback.duringRequest(busy, () => new Promise<string>((r) => (answer = r)));
+    expect(busy()).toBe(true);
+    expect(closed).not.toHaveBeenCalled();
+    answer('reply');
+    await expect(outcome).resolves.toBe('reply');
+    expect(busy()).toBe(false);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it('undoes both before a failure reaches the caller', async () => {
+    const { feedback, closed, busy } = setup();
+    const seen: unknown[] = [];
+    await feedback
+      .duringRequest(busy, () => Promise.reject(new Error('no connection')))
+      .catch((e: Error) => seen.push(e.message, busy(), closed.mock.calls.length));
+    expect(seen).toEqual(['no connection', false, 1]);
   });
 });

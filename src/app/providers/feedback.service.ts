@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, WritableSignal, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -40,6 +40,26 @@ export class Feedback {
     };
   }
 
+  /**
+   * A user's request: the screen's button is disabled and a wait indicator
+   * shown until `send` settles; both are undone before its outcome (reply or
+   * failure) reaches the caller.
+   */
+  async duringRequest<T>(
+    disabledButton: WritableSignal<boolean>,
+    send: () => Promise<T>,
+    cssClass?: string,
+  ): Promise<T> {
+    disabledButton.set(true);
+    const wait = this.wait(cssClass);
+    try {
+      return await send();
+    } finally {
+      wait.close();
+      disabledButton.set(false);
+    }
+  }
+
   /** The alert every screen shows for a failed request; tapping beside it does not close it. */
   async timeoutAlert(header: string, tryAgain: () => void): Promise<void> {
     const alert = await this.alerts.create({
@@ -64,6 +84,8 @@ const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, 
  * once nothing blocking is left.
  */
 export function releaseHiddenOutlet(doc: Document = document): void {
-  const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'));
+  const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
   if (!open) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }

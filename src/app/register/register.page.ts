@@ -12,7 +12,7 @@ import type { ViewDidEnter } from '@ionic/angular';
 import countries from '../../data/countries.json';
 import { environment } from '../../environments/environment';
 import { AccessProviders } from '../providers/access-providers';
-import { isSuccessful } from '../providers/action-reply';
+import { ActionReply, isSuccessful } from '../providers/action-reply';
 import { Feedback } from '../providers/feedback.service';
 import { OutsideLink } from '../providers/outside-link.service';
 import { Texts } from '../providers/texts';
@@ -70,19 +70,19 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
       await this.presentToast(problem);
       return;
     }
-    this.disabledButton.set(true);
-    const wait = this.feedback.wait('my-custom-class');
+    let reply: ActionReply;
     try {
-      const reply = await this.access.postData(registerRequest(this), environment.actionEndpoint);
-      wait.close();
-      this.disabledButton.set(false);
-      void this.presentToast(reply.msg);
-      if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');
+      reply = await this.feedback.duringRequest(
+        this.disabledButton,
+        () => this.access.postData(registerRequest(this), environment.actionEndpoint),
+        'my-custom-class',
+      );
     } catch {
-      wait.close();
-      this.disabledButton.set(false);
       void this.presentAlert(Texts.timeout);
+      return;
     }
+    void this.presentToast(reply.msg);
+    if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');
   }
 
   gotologin(): void {

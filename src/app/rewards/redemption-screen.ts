@@ -132,19 +132,15 @@ export abstract class RedemptionScreen implements ViewDidEnter {
       return;
     }
     if (this.rules.refreshBalanceFirst) this.refreshBalance();
-    this.disabledButton.set(true);
-    const wait = this.feedback.wait();
     let reply: ActionReply;
     try {
-      reply = await this.access.postData(this.redemptionRequest(), this.rules.redemptionEndpoint);
+      reply = await this.feedback.duringRequest(this.disabledButton, () =>
+        this.access.postData(this.redemptionRequest(), this.rules.redemptionEndpoint),
+      );
     } catch {
-      wait.close();
-      this.disabledButton.set(false);
       await this.presentAlert(Texts.timeout);
       return;
     }
-    wait.close();
-    this.disabledButton.set(false);
     void this.presentToast(reply.msg);
     if (isSuccessful(reply)) {
       void this.navCtrl.navigateForward('/home');

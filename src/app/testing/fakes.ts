@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { Provider, WritableSignal } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { AccessProviders } from '../providers/access-providers';
 import { ActionReply } from '../providers/action-reply';
@@ -33,9 +33,13 @@ export interface SentRequest {
  */
 export class FakeAccess {
   readonly sent: SentRequest[] = [];
-  private readonly outcomes: (ActionReply | Error | ((body: Record<string, unknown>) => ActionReply | Error))[] = [];
+  private readonly outcomes: (
+    ActionReply | Error | ((body: Record<string, unknown>) => ActionReply | Error)
+  )[] = [];
 
-  answer(...outcomes: (ActionReply | Error | ((body: Record<string, unknown>) => ActionReply | Error))[]): this {
+  answer(
+    ...outcomes: (ActionReply | Error | ((body: Record<string, unknown>) => ActionReply | Error))[]
+  ): this {
     this.outcomes.push(...outcomes);
     return this;
   }
@@ -64,6 +68,20 @@ export class FakeFeedback {
     this.waitsOpen++;
     this.log.push('wait');
     return { close: () => (this.waitsOpen--, this.log.push('wait-closed')) };
+  }
+
+  async duringRequest<T>(
+    disabledButton: WritableSignal<boolean>,
+    send: () => Promise<T>,
+  ): Promise<T> {
+    disabledButton.set(true);
+    const wait = this.wait();
+    try {
+      return await send();
+    } finally {
+      wait.close();
+      disabledButton.set(false);
+    }
   }
 
   async timeoutAlert(header: string, tryAgain: () => void): Promise<void> {
