@@ -8,6 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The generated file is checked against the Settings interface at build time,
+// so a name missing here fails the build rather than shipping without it.
 const names = [
   'actionEndpoint', 'actionEndpointAlt', 'apiUrl', 'apiUrlcpabuild', 'apiUrlcpagrip', 'rewardjson', 'ipEchoUrl',
   'termsPageUrl', 'privacyPageUrl', 'storePageUrl', 'googleAdsSettingsUrl', 'googleAnalyticsOptOutUrl',
@@ -37,4 +39,6 @@ writeFileSync(
   `// Written by scripts/build-prod.mjs; not committed.\nimport { Settings } from './settings';\n\nexport const environment: Settings = ${JSON.stringify(settings, null, 2)};\n`,
 );
 const result = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { cwd: root, stdio: 'inherit' });
+// Tells `npm start` that www/ holds a phone build, not the local one it serves.
+if (result.status === 0) writeFileSync(join(root, 'www/.configuration'), 'production\n');
 process.exit(result.status ?? 1);

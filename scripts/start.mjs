@@ -2,7 +2,7 @@
 // newer than the build, then runs the server (app, action endpoint, sandbox
 // networks, SQLite under data/) on 127.0.0.1.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure-installed.mjs';
@@ -26,10 +26,18 @@ function newest(path) {
 ensureInstalled(root);
 
 const built = join(root, 'www/index.html');
+// www/ is also where `npm run build:prod` puts a phone build; never serve that one here.
+const builtFor = join(root, 'www/.configuration');
 const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p));
-if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
+const stale =
+  !existsSync(built) ||
+  !existsSync(builtFor) ||
+  readFileSync(builtFor, 'utf8').trim() !== 'local' ||
+  Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
+if (stale) {
   console.log('Building the app…');
   run(npm, ['run', 'build']);
+  writeFileSync(builtFor, 'local\n');
 }
 
 const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')], {

@@ -28,22 +28,3 @@ export interface Settings {
   paypalPrivacyUrl: string;
   contactEmail: string;
 }
-
-export const SETTING_NAMES: readonly (keyof Settings)[] = [
-  'production',
-  'actionEndpoint',
-  'actionEndpointAlt',
-  'apiUrl',
-  'apiUrlcpabuild',
-  'apiUrlcpagrip',
-  'rewardjson',
-  'ipEchoUrl',
-  'termsPageUrl',
-  'privacyPageUrl',
-  'storePageUrl',
-  'googleAdsSettingsUrl',
-  'googleAnalyticsOptOutUrl',
-  'googlePrivacyUrl',
-  'paypalPrivacyUrl',
-  'contactEmail',
-];
