@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,7 +41,8 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
 
 const pg = process.env['TEST_DATABASE_URL'] ? null : startCluster(55434);
 const databases: [string, string | undefined][] = [['SQLite', undefined]];
-if (process.env['TEST_DATABASE_URL'] || pg) databases.push(['PostgreSQL', process.env['TEST_DATABASE_URL'] || pg!.url]);
+if (process.env['TEST_DATABASE_URL'] || pg)
+  databases.push(['PostgreSQL', process.env['TEST_DATABASE_URL'] || pg!.url]);
 
 afterAll(() => pg?.stop());
 
@@ -58,134 +59,197 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
     await server?.stop();
   });
 
-  it('registers with a referral code, earns in the sandbox, redeems, gets paid and logs out', { timeout: 180_000 }, async () => {
-    const stamp = Date.now();
-    const referrerEmail = `ref-${stamp}@example.com`;
-    await server.action({
-      aksi: 'proses_register', first_name: 'Rita', last_name: 'Referrer', gender: 'Female', country: 'Canada',
-      email_address: referrerEmail, password: 'referrer pass', ref: '',
-    });
-    const referrer = (await server.action({ aksi: 'proses_login', email_address: referrerEmail, password: 'referrer pass' }))['result'] as Record<string, unknown>;
-    const referrerCoins = async () =>
-      ((await server.action({ aksi: 'proses_coins', id_user1: referrer['id_user'], token: referrer['token'] }))['result'] as { coins: number }).coins;
-    expect(await referrerCoins()).toBe(0);
+  it(
+    'registers with a referral code, earns in the sandbox, redeems, gets paid and logs out',
+    { timeout: 180_000 },
+    async () => {
+      const stamp = Date.now();
+      const referrerEmail = `ref-${stamp}@example.com`;
+      await server.action({
+        aksi: 'proses_register',
+        first_name: 'Rita',
+        last_name: 'Referrer',
+        gender: 'Female',
+        country: 'Canada',
+        email_address: referrerEmail,
+        password: 'referrer pass',
+        ref: '',
+      });
+      const referrer = (
+        await server.action({
+          aksi: 'proses_login',
+          email_address: referrerEmail,
+          password: 'referrer pass',
+        })
+      )['result'] as Record<string, unknown>;
+      const referrerCoins = async () =>
+        (
+          (
+            await server.action({
+              aksi: 'proses_coins',
+              id_user1: referrer['id_user'],
+              token: referrer['token'],
+            })
+          )['result'] as { coins: number }
+        ).coins;
+      expect(await referrerCoins()).toBe(0);
 
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByRole('button', { name: 'Create Account' }).click();
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.getByRole('button', { name: 'Create Account' }).click();
 
-    const email = `ada-${stamp}@example.com`;
-    await field(page, 'app-register', 'Firstname').fill('Ada');
-    await field(page, 'app-register', 'Lastname').fill('Lovelace');
-    await page.locator('ion-select.gender').click();
-    await page.locator('ion-alert .alert-radio-button', { hasText: 'Female' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'select', exact: true }).click();
-    await page.locator('ion-select.country').click();
-    await page.locator('ion-action-sheet button.action-sheet-button', { hasText: 'Åland Islands' }).click();
-    await field(page, 'app-register', 'Email').fill(email);
-    await field(page, 'app-register', 'Password ( 8 to 16 characters )').fill('first password');
-    await field(page, 'app-register', 'Confirm Password').fill('first password');
-    await field(page, 'app-register', 'Referral Code').fill(String(referrer['id_user']));
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => page.url()).toMatch(/\/login$/);
+      const email = `ada-${stamp}@example.com`;
+      await field(page, 'app-register', 'Firstname').fill('Ada');
+      await field(page, 'app-register', 'Lastname').fill('Lovelace');
+      await page.locator('ion-select.gender').click();
+      await page.locator('ion-alert .alert-radio-button', { hasText: 'Female' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'select', exact: true }).click();
+      await page.locator('ion-select.country').click();
+      await page
+        .locator('ion-action-sheet button.action-sheet-button', { hasText: 'Åland Islands' })
+        .click();
+      await field(page, 'app-register', 'Email').fill(email);
+      await field(page, 'app-register', 'Password ( 8 to 16 characters )').fill('first password');
+      await field(page, 'app-register', 'Confirm Password').fill('first password');
+      await field(page, 'app-register', 'Referral Code').fill(String(referrer['id_user']));
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect.poll(() => page.url()).toMatch(/\/login$/);
 
-    await logIn(page, email, 'first password');
-    await openTab(page, 'Account');
-    const account = page.locator('#account');
-    await expect.poll(() => account.locator('.mail').textContent()).toBe(email);
-    expect(await account.locator('.country').textContent()).toBe('Åland Islands');
-    expect(await account.locator('.name-line').textContent()).toContain('Ada Lovelace');
+      await logIn(page, email, 'first password');
+      await openTab(page, 'Account');
+      const account = page.locator('#account');
+      await expect.poll(() => account.locator('.mail').textContent()).toBe(email);
+      expect(await account.locator('.country').textContent()).toBe('Åland Islands');
+      expect(await account.locator('.name-line').textContent()).toContain('Ada Lovelace');
 
-    // Earn: the first OGAds offer, completed on the sandbox network's page.
-    await openTab(page, 'Targets');
-    const offer = page.locator('app-targets-list ion-item[data-network="ogads"]').first();
-    const figure = Number(((await offer.locator('.figure').textContent()) ?? '').replace('+', ''));
-    expect(figure).toBeGreaterThan(0);
-    await offer.click();
-    const details = page.locator('ion-modal');
-    await details.getByRole('button', { name: /Earn/ }).waitFor();
-    const [network] = await Promise.all([context.waitForEvent('page'), details.getByRole('button', { name: /Earn/ }).click()]);
-    await network.getByRole('button', { name: 'Complete offer' }).click();
-    await network.getByText('Offer completed').waitFor();
-    await network.close();
-    await details.getByRole('button', { name: 'Close' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+      // Earn: the first OGAds offer, completed on the sandbox network's page.
+      await openTab(page, 'Targets');
+      const offer = page.locator('app-targets-list ion-item[data-network="ogads"]').first();
+      const figure = Number(
+        ((await offer.locator('.figure').textContent()) ?? '').replace('+', ''),
+      );
+      expect(figure).toBeGreaterThan(0);
+      await offer.click();
+      const details = page.locator('ion-modal');
+      await details.getByRole('button', { name: /Earn/ }).waitFor();
+      const [network] = await Promise.all([
+        context.waitForEvent('page'),
+        details.getByRole('button', { name: /Earn/ }).click(),
+      ]);
+      await network.getByRole('button', { name: 'Complete offer' }).click();
+      await network.getByText('Offer completed').waitFor();
+      await network.close();
+      await details.getByRole('button', { name: 'Close' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
 
-    await pullToRefresh(page);
-    await expect.poll(() => page.locator('app-home .balance').textContent(), { timeout: 10_000 }).toBe(String(figure));
-    expect(await referrerCoins()).toBe(30);
+      await pullToRefresh(page);
+      await expect
+        .poll(() => page.locator('app-home .balance').textContent(), { timeout: 10_000 })
+        .toBe(String(figure));
+      expect(await referrerCoins()).toBe(30);
 
-    // Redeem: the operator tops the balance up so the 5$ PayPal card (3000) is affordable.
-    await server.admin('adjust', email, '3000', '--note', 'journey top-up');
-    await openTab(page, 'Rewards');
-    await page.locator('app-rewards-grid img').nth(13).click();
-    const redemption = page.locator('ion-modal');
-    await expect.poll(() => redemption.locator('.balance').textContent()).toBe(String(3000 + figure));
-    await redemption.locator('input[placeholder="Email Delivery"]').fill(email);
-    await redemption.getByRole('button', { name: 'Submit' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+      // Redeem: the operator tops the balance up so the 5$ PayPal card (3000) is affordable.
+      await server.admin('adjust', email, '3000', '--note', 'journey top-up');
+      await openTab(page, 'Rewards');
+      await page.locator('app-rewards-grid img').nth(13).click();
+      const redemption = page.locator('ion-modal');
+      await expect
+        .poll(() => redemption.locator('.balance').textContent())
+        .toBe(String(3000 + figure));
+      await redemption.locator('input[placeholder="Email Delivery"]').fill(email);
+      await redemption.getByRole('button', { name: 'Submit' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
 
-    // History is read on each entry of the home screen: a restart enters it.
-    await page.reload();
-    await openTab(page, 'Account');
-    await expect.poll(() => account.locator('.history td').allTextContents()).toEqual(['5$ Paypal Gift Card', 'Pending']);
+      // History is read on each entry of the home screen: a restart enters it.
+      await page.reload();
+      await openTab(page, 'Account');
+      await expect
+        .poll(() => account.locator('.history td').allTextContents())
+        .toEqual(['5$ Paypal Gift Card', 'Pending']);
 
-    const pending = await server.admin('redemptions', '--status', 'Pending');
-    const id = pending.match(/#?(\d+)\b.*5\$ Paypal Gift Card/)?.[1];
-    expect(id, pending).toBeDefined();
-    await server.admin('pay', id!);
-    await page.reload();
-    await openTab(page, 'Account');
-    await expect.poll(() => account.locator('.history td').allTextContents()).toEqual(['5$ Paypal Gift Card', 'Paid']);
-    await expect.poll(() => page.locator('app-home .balance').textContent()).toBe(String(figure));
+      const pending = await server.admin('redemptions', '--status', 'Pending');
+      const id = pending.match(/#?(\d+)\b.*5\$ Paypal Gift Card/)?.[1];
+      expect(id, pending).toBeDefined();
+      await server.admin('pay', id!);
+      await page.reload();
+      await openTab(page, 'Account');
+      await expect
+        .poll(() => account.locator('.history td').allTextContents())
+        .toEqual(['5$ Paypal Gift Card', 'Paid']);
+      await expect.poll(() => page.locator('app-home .balance').textContent()).toBe(String(figure));
 
-    await page.locator('app-home ion-header ion-buttons[slot="end"] ion-button').click();
-    await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
-    await expect.poll(() => page.url()).toMatch(/\/login$/);
-    await page.reload();
-    await expect.poll(() => page.url()).toMatch(/\/intro$/);
-    expect(await server.admin('check')).not.toMatch(/mismatch|FAIL/i);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      await page.locator('app-home ion-header ion-buttons[slot="end"] ion-button').click();
+      await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
+      await expect.poll(() => page.url()).toMatch(/\/login$/);
+      await page.reload();
+      await expect.poll(() => page.url()).toMatch(/\/intro$/);
+      expect(await server.admin('check')).not.toMatch(/mismatch|FAIL/i);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
-  it('resets a password through the outbox link, then logs in with the new one', { timeout: 120_000 }, async () => {
-    const email = `reset-${Date.now()}@example.com`;
-    await server.action({
-      aksi: 'proses_register', first_name: 'Re', last_name: 'Set', gender: 'Male', country: 'Chad',
-      email_address: email, password: 'old password', ref: '',
-    });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByText('Click Here').click();
-    await field(page, 'app-forgetpassword', 'Your Email').fill(email);
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => page.url()).toMatch(/\/login$/);
+  it(
+    'resets a password through the outbox link, then logs in with the new one',
+    { timeout: 120_000 },
+    async () => {
+      const email = `reset-${Date.now()}@example.com`;
+      await server.action({
+        aksi: 'proses_register',
+        first_name: 'Re',
+        last_name: 'Set',
+        gender: 'Male',
+        country: 'Chad',
+        email_address: email,
+        password: 'old password',
+        ref: '',
+      });
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.getByText('Click Here').click();
+      await field(page, 'app-forgetpassword', 'Your Email').fill(email);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect.poll(() => page.url()).toMatch(/\/login$/);
 
-    const outbox = join(server.dataDir, 'outbox');
-    await expect.poll(() => readdirSync(outbox).length).toBeGreaterThan(0);
-    const mail = readdirSync(outbox)
-      .map((f) => readFileSync(join(outbox, f), 'utf8'))
-      .find((m) => m.includes(email))!;
-    const plain = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-    const link = plain.match(/https?:\/\/[^\s"<>]+\/reset-password\?token=[A-Za-z0-9_-]+/)?.[0];
-    expect(link).toBeDefined();
+      // The mail goes out after the reply, so wait for it.
+      const outbox = join(server.dataDir, 'outbox');
+      const decoded = () =>
+        (existsSync(outbox) ? readdirSync(outbox).filter((f) => f.endsWith('.eml')) : [])
+          .map((f) =>
+            readFileSync(join(outbox, f), 'utf8')
+              .replace(/=\r?\n/g, '')
+              .replace(/=3D/g, '='),
+          )
+          .find((m) => m.includes(email) && /reset-password\?token=/.test(m));
+      await expect.poll(decoded).toBeDefined();
+      const plain = decoded()!;
+      const link = plain.match(/https?:\/\/[^\s"<>]+\/reset-password\?token=[A-Za-z0-9_-]+/)?.[0];
+      expect(link).toBeDefined();
 
-    const reset = await context.newPage();
-    await reset.goto(link!);
-    await reset.locator('#password').fill('brand new password');
-    await reset.locator('#confirm').fill('brand new password');
-    await reset.getByRole('button', { name: 'Set password' }).click();
-    await reset.waitForLoadState();
-    await reset.close();
+      const reset = await context.newPage();
+      await reset.goto(link!);
+      await reset.locator('#password').fill('brand new password');
+      await reset.locator('#confirm').fill('brand new password');
+      await reset.getByRole('button', { name: 'Set password' }).click();
+      await reset.waitForLoadState();
+      await reset.close();
 
-    await logIn(page, email, 'brand new password');
-    expect((await server.action({ aksi: 'proses_login', email_address: email, password: 'old password' }))['success']).toBe(false);
-    await context.close();
-  });
+      await logIn(page, email, 'brand new password');
+      expect(
+        (
+          await server.action({
+            aksi: 'proses_login',
+            email_address: email,
+            password: 'old password',
+          })
+        )['success'],
+      ).toBe(false);
+      await context.close();
+    },
+  );
 });

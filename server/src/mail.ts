@@ -50,7 +50,10 @@ export function createMailer(options: MailerOptions): Mailer {
         options.outboxDir,
         `${Date.now()}-${randomBytes(4).toString('hex')}.eml`,
       );
-      await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
+      // Written aside and renamed, so whoever reads the outbox never sees half a mail.
+      const partial = `${file}.part`;
+      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await fs.rename(partial, file);
       return file;
     },
     close: () => transport.close(),
