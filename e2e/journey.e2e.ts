@@ -39,7 +39,7 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
   await expect.poll(() => page.url()).toMatch(/\/home$/);
 }
 
-const pg = process.env['TEST_DATABASE_URL'] ? null : startCluster(55434);
+const pg = process.env['TEST_DATABASE_URL'] ? null : startCluster(25453);
 const databases: [string, string | undefined][] = [['SQLite', undefined]];
 if (process.env['TEST_DATABASE_URL'] || pg)
   databases.push(['PostgreSQL', process.env['TEST_DATABASE_URL'] || pg!.url]);

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests: initdb into a temp folder with
 // trust authentication, listening on 127.0.0.1 only; removed on stop.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,21 +26,46 @@ function run(bin, args, asPostgres) {
   return execFileSync(cmd, args.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** Starts a cluster on `port`; returns { url, stop }. Null when PostgreSQL is not installed. */
-export function startCluster(port = 55433) {
+// Ports below Linux's ephemeral range (32768 and up), so no socket another
+// test opened on port 0 can be sitting on the cluster's port.
+export const DEFAULT_PG_PORT = 25433;
+const PORT_ATTEMPTS = 8;
+
+/**
+ * Starts a cluster on `port`, or on one of the next few ports when that one is
+ * taken; returns { url, stop }. Null when PostgreSQL is not installed. A start
+ * that fails on every port throws with the end of the server's log.
+ */
+export function startCluster(port = DEFAULT_PG_PORT) {
   const bin = findPgBin();
   if (!bin) return null;
   const asPostgres = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'tallymint-pg-'));
   chmodSync(dir, 0o777);
   const data = join(dir, 'data');
+  const log = join(dir, 'log');
   if (asPostgres) execFileSync('chown', ['postgres', dir]);
   run(bin, ['initdb', '-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8'], asPostgres);
-  run(
-    bin,
-    ['pg_ctl', '-D', data, '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`, '-w', 'start'],
-    asPostgres,
-  );
+  let started = 0;
+  for (let attempt = 0; attempt < PORT_ATTEMPTS && !started; attempt++) {
+    const candidate = port + attempt;
+    try {
+      run(
+        bin,
+        ['pg_ctl', '-D', data, '-l', log, '-o', `-p ${candidate} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`, '-w', 'start'],
+        asPostgres,
+      );
+      started = candidate;
+    } catch {
+      // the log says why; the next port is tried, and the log shown if none works
+    }
+  }
+  if (!started) {
+    const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-15).join('\n') : '(no log written)';
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL would not start on ports ${port} to ${port + PORT_ATTEMPTS - 1}. End of its log:\n${tail}`);
+  }
+  port = started;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {

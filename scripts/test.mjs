@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure-installed.mjs';
-import { startCluster } from './pg-cluster.mjs';
+import { DEFAULT_PG_PORT, startCluster } from './pg-cluster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstalled(root);
@@ -45,7 +45,7 @@ if (want('server') && existsSync(join(root, 'server/vitest.config.ts'))) {
   let cluster = null;
   let url = process.env.TEST_DATABASE_URL;
   if (!url) {
-    cluster = startCluster(Number(process.env.TEST_PG_PORT ?? 55433));
+    cluster = startCluster(Number(process.env.TEST_PG_PORT ?? DEFAULT_PG_PORT));
     url = cluster?.url;
   }
   if (url) {
