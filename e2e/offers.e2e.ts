@@ -21,6 +21,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
   /** Home with the feeds from the fixtures; OGAds answers last, after the given delay. */
   async function openHome(
     ogadsDelayMs = 0,
+    ogadsBody: unknown = ogads,
   ): Promise<{ context: BrowserContext; page: Page; errors: string[]; feedUrls: string[] }> {
     const context = await phoneContext(suite.browser);
     // The networks' hosts are not reachable here: answer the tracking links with a blank page.
@@ -37,7 +38,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await page.route(/\/sandbox\/ogads\//, async (route) => {
       feedUrls.push(route.request().url());
       await new Promise((resolve) => setTimeout(resolve, ogadsDelayMs));
-      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(ogads) });
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(ogadsBody) });
     });
     await stubActions(page, (body) => ({
       body: { success: true, result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [] },
@@ -108,6 +109,64 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __xss?: number }).__xss),
     ).toBeUndefined();
+    await context.close();
+  });
+
+  /** A finger on the Targets tab moving down by `distance` pixels, as a phone's touch screen sends it. */
+  async function fingerDown(context: BrowserContext, page: Page, fromY: number, distance: number): Promise<void> {
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    const steps = 12;
+    await touch('touchStart', fromY);
+    for (let i = 1; i <= steps; i++) {
+      await touch('touchMove', fromY + (distance * i) / steps);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', fromY + distance);
+    await cdp.detach();
+  }
+
+  it('a finger pulled down at the top of Targets refreshes; the same pull further down the list only scrolls', async () => {
+    const many = {
+      success: true,
+      offers: Array.from({ length: 30 }, (_, i) => ({
+        offerid: 60001 + i,
+        name_short: `Offer ${i + 1}`,
+        adcopy: 'Install and open',
+        picture: '/assets/images/userimage.png',
+        payout: '0.5',
+        link: `https://ogads.example/cl/?o=${60001 + i}`,
+      })),
+    };
+    const { context, page, errors, feedUrls } = await openHome(0, many);
+    const ogadsRequests = () => feedUrls.filter((u) => u.includes('/sandbox/ogads/')).length;
+    await page.locator('#\\36 0001').waitFor();
+    expect(ogadsRequests()).toBe(1);
+    const refresher = page.locator('app-home ion-refresher');
+
+    await fingerDown(context, page, 320, 160);
+    await expect.poll(ogadsRequests).toBe(2);
+    // The indicator spins, then ends by itself.
+    expect(await refresher.getAttribute('class')).toContain('refresher-refreshing');
+    await expect
+      .poll(() => refresher.getAttribute('class'), { timeout: 4000 })
+      .not.toContain('refresher-refreshing');
+
+    // Down the list, the same gesture scrolls back up and starts nothing.
+    // Each tab scrolls by itself.
+    const tab = page.locator('app-home ion-segment-content#targets');
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 1200);
+    await expect.poll(() => tab.evaluate((el) => el.scrollTop)).toBeGreaterThan(800);
+    await page.waitForTimeout(300);
+    const scrolledTo = await tab.evaluate((el) => el.scrollTop);
+    await fingerDown(context, page, 320, 160);
+    await page.waitForTimeout(500);
+    expect(await tab.evaluate((el) => el.scrollTop)).toBeLessThan(scrolledTo - 100);
+    expect(ogadsRequests()).toBe(2);
+    expect(await refresher.getAttribute('class')).not.toContain('refresher-refreshing');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
