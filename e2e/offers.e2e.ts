@@ -153,8 +153,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
       .poll(() => refresher.getAttribute('class'), { timeout: 4000 })
       .not.toContain('refresher-refreshing');
 
-    // Down the list, the same gesture scrolls back up and starts nothing.
-    // Each tab scrolls by itself.
+    // Down the list (each tab scrolls by itself), the same gesture scrolls back up and starts nothing.
     const tab = page.locator('app-home ion-segment-content#targets');
     await page.mouse.move(195, 600);
     await page.mouse.wheel(0, 1200);
