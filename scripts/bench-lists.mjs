@@ -7,48 +7,17 @@
 //   BENCH_RUNS=9 node scripts/bench-lists.mjs www
 //
 // A missed goal is reported, not an error: the exit code is 0 either way.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './chromium-path.mjs';
+import { browserRoot, serveApp } from './static-site.mjs';
 
 export const GOAL_RATIO = 1.5;
 const SIZES = [20, 2000];
 const ROW_PX = 84;
 const SETTLE_MS = 400;
-
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-/** `ng build --output-path X` writes the app into X/browser. */
-function appFolder(given) {
-  const base = resolve(given);
-  return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
-}
-
-async function serve(root) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${server.address().port}`,
-    close: () => new Promise((done) => server.close(done)),
-  };
-}
 
 const text = (i, words) =>
   Array.from({ length: words }, (_, w) => `word${(i * 7 + w) % 97}`).join(' ');
@@ -192,9 +161,9 @@ const median = (values) => {
 
 /** Medians in ms per feed size, their ratio and the verdict line. */
 export async function benchLists(webRoot, { runs = 7, log = console.log } = {}) {
-  const root = appFolder(webRoot);
+  const root = browserRoot(webRoot);
   if (!existsSync(join(root, 'index.html'))) throw new Error(`no built app in ${webRoot}`);
-  const site = await serve(root);
+  const site = await serveApp(root);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const medians = {};

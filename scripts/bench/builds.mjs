@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { browserRoot } from '../static-site.mjs';
 import { writeBareApp } from './bare-app.mjs';
 import { tempFolder, track } from './cleanup.mjs';
 
@@ -25,11 +26,6 @@ function run(args, cwd) {
       code === 0 ? resolve(output) : reject(new Error(`ng ${args.join(' ')} failed:\n${output}`)),
     );
   });
-}
-
-/** `ng build --output-path` puts the files into a browser/ folder. */
-export function browserRoot(dir) {
-  return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
 }
 
 async function timed(build) {

@@ -8,7 +8,7 @@ import { bareBuild, ourBuild } from '../builds.mjs';
 import { onCleanup } from '../cleanup.mjs';
 import { FIRST_OGADS, answerStubs, seedSession } from '../fixtures.mjs';
 import { figure, median, ms, unavailable, verdict } from '../report.mjs';
-import { serveApp } from '../static-site.mjs';
+import { serveApp } from '../../static-site.mjs';
 
 export const GOAL = { op: '<=', limit: 1.2 };
 export const CPU_THROTTLING = 4;

@@ -16,7 +16,7 @@ import {
   seedSession,
 } from '../fixtures.mjs';
 import { figure, median, ms, unavailable, verdict } from '../report.mjs';
-import { serveApp } from '../static-site.mjs';
+import { serveApp } from '../../static-site.mjs';
 import { runs } from './cold-load.mjs';
 
 export const GOAL = { op: '<=', limit: 1.05 };

@@ -1,8 +1,9 @@
-// Serves a built app on a free loopback port; the app's own paths get index.html.
-// Connections are kept alive, as a real server would.
+// Serves a built app on a free loopback port, for the browser tests and the
+// benchmarks; the app's own paths get index.html. Connections are kept alive,
+// as a real server would, and nothing is cached between loads.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -14,6 +15,12 @@ const TYPES = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
 };
+
+/** `ng build --output-path X` writes the app into X/browser; either folder may be given. */
+export function browserRoot(dir) {
+  const base = resolve(dir);
+  return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
+}
 
 /** `answer(req, res)` may take a request first (stubs); it returns true when it did. */
 export async function serveApp(root, answer = () => false) {
@@ -30,13 +37,13 @@ export async function serveApp(root, answer = () => false) {
     });
     createReadStream(file).pipe(res);
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
   return {
     url: `http://127.0.0.1:${server.address().port}`,
     close: () =>
-      new Promise((resolve) => {
+      new Promise((done) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => done());
       }),
   };
 }
