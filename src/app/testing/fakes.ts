@@ -1,4 +1,4 @@
-import { Provider, WritableSignal } from '@angular/core';
+import { Provider } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { AccessProviders } from '../providers/access-providers';
 import { ActionReply } from '../providers/action-reply';
@@ -70,19 +70,8 @@ export class FakeFeedback {
     return { close: () => (this.waitsOpen--, this.log.push('wait-closed')) };
   }
 
-  async duringRequest<T>(
-    disabledButton: WritableSignal<boolean>,
-    send: () => Promise<T>,
-  ): Promise<T> {
-    disabledButton.set(true);
-    const wait = this.wait();
-    try {
-      return await send();
-    } finally {
-      wait.close();
-      disabledButton.set(false);
-    }
-  }
+  /** The real sequence (button, wait indicator, outcome), over this fake's wait indicator. */
+  duringRequest = Feedback.prototype.duringRequest;
 
   async timeoutAlert(header: string, tryAgain: () => void): Promise<void> {
     this.log.push(`alert:${header}`);
