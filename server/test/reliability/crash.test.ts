@@ -21,12 +21,26 @@ const label = onPostgres ? 'postgresql' : 'sqlite';
 const TSX = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const ROUNDS = 3;
 const USERS = 4;
-/** Postbacks of 1000 money (100 000 coins) that fund each user. */
-const FUNDING_POSTBACKS = 12;
 const IN_FLIGHT = 64;
-/** Every round stops by itself: at most this many requests, or this long. */
-const ROUND_MAX_REQUESTS = 3000;
-const ROUND_MAX_MS = 15_000;
+/** Each round's crash comes after this many accepted answers, a different count each round. */
+const KILL_AFTER_LEAST = 20;
+const KILL_AFTER_SPREAD = 200;
+/**
+ * A round sends at most this many: the answers up to the crash, the answers
+ * the server had already written when it stopped (fewer than IN_FLIGHT) and
+ * the requests it never answered (IN_FLIGHT).
+ */
+const ROUND_MAX_REQUESTS = KILL_AFTER_LEAST + KILL_AFTER_SPREAD + 2 * IN_FLIGHT;
+/** The largest postback the server takes: 1000 money, 100 000 coins. */
+const POSTBACK_UNITS = 1000 * 10_000;
+/**
+ * Enough postbacks that every request of every round could be a redemption
+ * by one user, so no account can run dry before the crash.
+ */
+const FUNDING_POSTBACKS = Math.ceil(
+  (ROUNDS * Math.ceil(ROUND_MAX_REQUESTS / USERS) * PAYPAL5_UNITS) / POSTBACK_UNITS,
+);
+const OGADS_SECRET = 'crash-test-ogads-secret';
 
 let dataDir: string;
 let database: TestDatabase;
@@ -60,6 +74,7 @@ function serverEnv(port: number): NodeJS.ProcessEnv {
     WEB_ROOT: path.join(dataDir, 'www'),
     LOG_LEVEL: 'warn',
     NODE_ENV: 'development',
+    POSTBACK_OGADS_SECRET: OGADS_SECRET,
   };
   delete env['DATABASE_URL'];
   if (database.url) env['DATABASE_URL'] = database.url;
@@ -94,30 +109,22 @@ interface ServerProcess {
   output: () => string;
 }
 
-/** `npm run server` as a real process; resolves once it answers. */
+/** `npm run server` as a real process; resolves once it says it is running. */
 async function startServer(): Promise<ServerProcess> {
   const port = await freePort();
   const child = run('server/src/server.ts', serverEnv(port));
   let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-20_000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
   const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited at start:\n${output}`);
-    const answer = await httpRequest(
-      base,
-      { method: 'GET', path: '/sandbox/ip?format=json' },
-      1000,
-    ).catch(() => null);
-    if (answer?.status === 200) return { base, child, output: () => output };
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  killGroup(child);
-  throw new Error(`server did not answer within 20 s:\n${output}`);
+  await new Promise<void>((resolve, reject) => {
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+      if (output.includes(`Tallymint is running at ${base}/`)) resolve();
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.once('exit', () => reject(new Error(`server exited at start:\n${output}`)));
+  });
+  return { base, child, output: () => output };
 }
 
 /** `npm run admin -- check` against the same database. */
@@ -174,59 +181,89 @@ describe('a server killed in the middle of redemptions', () => {
     server = await startServer();
     const users: Registered[] = [];
     for (let n = 0; n < USERS; n++) users.push(await register(server.base, n));
-    // 12 000 money each: room for 400 redemptions per user, more than the rounds take.
     for (const user of users) {
       for (let offer = 1; offer <= FUNDING_POSTBACKS; offer++) {
         const res = await httpRequest(server.base, {
           method: 'GET',
-          path: `/postback/ogads?aff_sub=${user.id_user}&offer_id=crash-${offer}&payout=1000&secret=sandbox-ogads-secret`,
+          path: `/postback/ogads?aff_sub=${user.id_user}&offer_id=crash-${offer}&payout=1000&secret=${OGADS_SECRET}`,
         });
         expect(res.body).toBe('1');
       }
     }
-    const funded = FUNDING_POSTBACKS * 10_000_000;
+    const funded = FUNDING_POSTBACKS * POSTBACK_UNITS;
     const accepted: string[] = [];
     const totals = { sent: 0, accepted: 0, cutOff: 0, unanswered: 0 };
 
     for (let round = 1; round <= ROUNDS; round++) {
       const running = server;
-      // Kill at a different moment of each round, while the load runs.
-      const killAfterMs = 300 + random.int(900);
+      // Crash at a different moment of each round, while the load runs.
+      const killAfter = KILL_AFTER_LEAST + random.int(KILL_AFTER_SPREAD);
       const figures = { sent: 0, accepted: 0, poor: 0, cutOff: 0, other: 0 };
       const acceptedThisRound: string[] = [];
+      // Requests handed to the socket and not answered yet.
+      let waiting = 0;
+      let frozen = false;
       let killed = false;
-      const started = Date.now();
-      const kill = () => {
-        if (killed) return;
-        killed = true;
-        killGroup(running.child);
+      let allWaiting: () => void = () => {};
+      const crashed = new Promise<void>((resolve) => (allWaiting = resolve));
+      /**
+       * The crash comes in two steps. SIGSTOP freezes the server wherever it
+       * is, perhaps inside a transaction: from the server's side that is the
+       * crash. The kernel still takes new connections and requests for it,
+       * so every worker gets one more request on its way, none of which can
+       * be answered; once all of them wait, SIGKILL ends the server with them
+       * in flight.
+       */
+      const freeze = () => {
+        frozen = true;
+        killGroup(running.child, 'SIGSTOP');
+      };
+      const sent = () => {
+        waiting += 1;
+        if (frozen && !killed && waiting === IN_FLIGHT) {
+          killed = true;
+          killGroup(running.child);
+          allWaiting();
+        }
       };
       const worker = async (w: number) => {
-        while (
-          !killed &&
-          figures.sent < ROUND_MAX_REQUESTS &&
-          Date.now() - started < ROUND_MAX_MS
-        ) {
+        while (!killed && figures.sent < ROUND_MAX_REQUESTS) {
           const n = figures.sent++;
           const delivery = `r${round}-${w}-${n}@crash.example`;
           const user = users[n % USERS] as Registered;
+          let handed = false;
+          let settled = false;
           try {
-            const res = await postAction(running.base, redemptionBody(user, delivery));
+            const res = await httpRequest(running.base, {
+              path: '/proses-api.php',
+              body: JSON.stringify(redemptionBody(user, delivery)),
+              onSent: () => {
+                if (settled) return;
+                handed = true;
+                sent();
+              },
+            });
             const reply = JSON.parse(res.body) as { success?: unknown; msg?: unknown };
             if (reply.success === true && reply.msg === REDEEMED) {
               figures.accepted += 1;
               acceptedThisRound.push(delivery);
-              if (figures.accepted === 1) setTimeout(kill, killAfterMs);
+              if (figures.accepted === killAfter) freeze();
             } else if (reply.msg === TOO_POOR) figures.poor += 1;
             else figures.other += 1;
           } catch {
             // The connection died with the server: the outcome is unknown to the caller.
             figures.cutOff += 1;
+          } finally {
+            settled = true;
+            if (handed) waiting -= 1;
           }
         }
       };
-      await Promise.all(Array.from({ length: IN_FLIGHT }, (_, w) => worker(w)));
-      kill();
+      const load = Promise.all(Array.from({ length: IN_FLIGHT }, (_, w) => worker(w)));
+      await Promise.race([crashed, load]);
+      await load;
+      // A round whose load ended without the crash has nothing to show.
+      expect({ killed, accepted: figures.accepted }).toMatchObject({ killed: true });
       await exited(running.child);
       expect(running.child.signalCode).toBe('SIGKILL');
 
@@ -276,7 +313,7 @@ describe('a server killed in the middle of redemptions', () => {
       });
       const served = (JSON.parse(coins.body) as { success: boolean }).success;
       console.log(
-        `crash round ${round} (${label}): ${figures.sent} sent, SIGKILL after ${killAfterMs} ms, ${figures.accepted} accepted before it, ` +
+        `crash round ${round} (${label}): ${figures.sent} sent, SIGKILL after ${killAfter} accepted, ${figures.accepted} accepted in all, ` +
           `${figures.cutOff} cut off in flight, ${figures.poor} refused as too poor, ${figures.other} other answers; ` +
           `after restart ${figures.accepted - lost.length} of ${figures.accepted} accepted found, ${lost.length} lost, ` +
           `${unanswered} committed without an answer, ledger check ${check.code === 0 ? 'passed' : 'FAILED'}, ` +
@@ -288,6 +325,7 @@ describe('a server killed in the middle of redemptions', () => {
       expect(figures.accepted).toBeGreaterThan(0);
       expect(figures.cutOff).toBeGreaterThan(0);
       expect(figures.other).toBe(0);
+      expect(figures.poor).toBe(0);
       expect(lost).toEqual([]);
       expect(unanswered).toBeGreaterThanOrEqual(0);
       expect(unanswered).toBeLessThanOrEqual(figures.cutOff);

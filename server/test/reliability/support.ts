@@ -118,7 +118,14 @@ export interface HttpAnswer {
  */
 export function httpRequest(
   base: string,
-  options: { method?: string; path: string; body?: string; headers?: Record<string, string> },
+  options: {
+    method?: string;
+    path: string;
+    body?: string;
+    headers?: Record<string, string>;
+    /** Called once the whole request has been handed to the socket. */
+    onSent?: () => void;
+  },
   timeoutMs = 20_000,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
@@ -141,6 +148,7 @@ export function httpRequest(
     );
     request.on('timeout', () => request.destroy(new Error('request timed out')));
     request.on('error', reject);
+    if (options.onSent) request.once('finish', options.onSent);
     request.end(options.body);
   });
 }
