@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, watchErrors, docScreenshot } from './support/browser';
+import { phoneContext, settled, watchErrors, docScreenshot } from './support/browser';
 import { appSuite } from './support/suite';
 import { stubActions, stubFeeds } from './support/stubs';
 
@@ -243,7 +243,7 @@ describe('account journey', () => {
     expect(sent.length).toBe(beforeLogout);
 
     await page.goBack();
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(page.url()).not.toMatch(/\/home$/);
     expect(await page.locator('app-home').count()).toBe(0);
 
@@ -261,7 +261,7 @@ describe('account journey', () => {
         ),
       ),
     ).toEqual([expect.stringContaining('Bob Stone'), 'Male', 'Chad', '72']);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await account.locator('.history td').count()).toBe(0);
     expect(await page.locator('app-home').textContent()).not.toContain('Åsa');
     const bobsRequests = sent
@@ -307,7 +307,7 @@ describe('account journey', () => {
     await alert.getByRole('button', { name: 'Try Again' }).waitFor({ state: 'visible' });
     expect(await alert.locator('.alert-title').textContent()).toBe('Timeout');
     await page.mouse.click(20, 820);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await alert.isVisible()).toBe(true);
 
     await alert.getByRole('button', { name: 'Try Again' }).click();

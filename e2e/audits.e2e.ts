@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './support/browser';
+import { launchBrowser, phoneContext, settled } from './support/browser';
 import { StaticSite, serveApp } from './support/static-server';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 import { adaSession } from './fixtures/session';
@@ -23,7 +23,7 @@ const keptOnPurpose: { screen: string; rule: string; target: RegExp }[] = [
 ];
 
 async function audit(page: Page, label: string): Promise<string[]> {
-  await page.waitForTimeout(400);
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const lines: string[] = [];
   for (const v of violations.filter((x) => x.impact === 'critical' || x.impact === 'serious')) {
@@ -148,7 +148,6 @@ describe('accessibility of every screen and dialog', () => {
 
     for (const path of ['/rewards-pubg', '/offerdetails4']) {
       await page.goto(`${site.url}${path}`);
-      await page.waitForTimeout(800);
       found.push(...(await audit(page, path.slice(1))));
     }
     await context.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneContext, watchErrors } from './support/browser';
+import { phoneContext, settled, watchErrors } from './support/browser';
 import { appSuite } from './support/suite';
 import { FeedStubs, StubReply, seedSession, stubActions, stubFeeds } from './support/stubs';
 
@@ -37,7 +37,7 @@ describe('feeds answering garbage', () => {
     await page.goto(`${suite.site.url}/home`);
     await page.getByText('Earn points by play games & complete simple tasks').waitFor();
     await expect.poll(() => seen.length).toBeGreaterThanOrEqual(feeds.ip ? 4 : 7);
-    await page.waitForTimeout(500);
+    await settled(page);
 
     expect(await page.locator('app-targets-list ion-item').count()).toBe(expected.targets);
     await page.locator('app-home ion-segment-button', { hasText: 'Bonuses' }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docScreenshot, phoneContext, watchErrors } from './support/browser';
+import { docScreenshot, phoneContext, settled, watchErrors } from './support/browser';
 import { appSuite } from './support/suite';
 import { adaSession } from './fixtures/session';
 import { stubActions, stubFeeds } from './support/stubs';
@@ -30,7 +30,7 @@ describe('first start, intro and login', () => {
     await page.getByRole('button', { name: 'Get Started' }).click();
     await expect.poll(() => page.url()).toMatch(/\/login$/);
 
-    await page.waitForTimeout(400);
+    await settled(page);
     await docScreenshot(page, 'login.png');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByText('Email Address is required').waitFor();
@@ -53,7 +53,8 @@ describe('first start, intro and login', () => {
     expect(stored).not.toContain('right horse');
 
     await page.reload();
-    await page.waitForTimeout(500);
+    await page.locator('app-home').waitFor();
+    await settled(page);
     expect(page.url()).toMatch(/\/home$/);
     expect(await page.locator('app-intro').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -71,7 +72,7 @@ describe('first start, intro and login', () => {
       history.pushState(null, '', '/privacy');
       dispatchEvent(new PopStateEvent('popstate'));
     });
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.getByText('The #1 cash rewards app').isVisible()).resolves.toBe(true);
     expect(errors).toEqual([]);
     await context.close();

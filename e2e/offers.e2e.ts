@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, watchErrors, docScreenshot } from './support/browser';
+import { phoneContext, scrollRest, settled, watchErrors, docScreenshot } from './support/browser';
 import { appSuite } from './support/suite';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 
@@ -18,9 +18,9 @@ const session = { id_user: 57, first_name: 'Ada', last_name: 'Lovelace', token: 
 describe('offers: Targets and Bonuses lists and the details screens', () => {
   const suite = appSuite();
 
-  /** Home with the feeds from the fixtures; OGAds answers last, after the given delay. */
+  /** Home with the feeds from the fixtures; OGAds answers once `ogadsHeld` settles. */
   async function openHome(
-    ogadsDelayMs = 0,
+    ogadsHeld: Promise<void> = Promise.resolve(),
     ogadsBody: unknown = ogads,
   ): Promise<{ context: BrowserContext; page: Page; errors: string[]; feedUrls: string[] }> {
     const context = await phoneContext(suite.browser);
@@ -37,7 +37,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     // Registered last, so it answers the OGAds feed instead of the general stub.
     await page.route(/\/sandbox\/ogads\//, async (route) => {
       feedUrls.push(route.request().url());
-      await new Promise((resolve) => setTimeout(resolve, ogadsDelayMs));
+      await ogadsHeld;
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify(ogadsBody) });
     });
     await stubActions(page, (body) => ({
@@ -55,10 +55,12 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     page.locator('app-targets-list ion-item.offer').evaluateAll((rows) => rows.map((r) => r.id));
 
   it('lists OGAds, CPABuild, CPAGrip in that order though OGAds answers last, with figures and markup as characters', async () => {
-    const { context, page, errors, feedUrls } = await openHome(700);
+    let answerOgads = () => {};
+    const { context, page, errors, feedUrls } = await openHome(new Promise((resolve) => (answerOgads = resolve)));
     await page.locator('#\\37 7123').waitFor();
     // CPABuild and CPAGrip are in; OGAds has not answered yet.
-    expect(await rowIds(page)).toEqual(['9001', '77123']);
+    await expect.poll(() => rowIds(page)).toEqual(['9001', '77123']);
+    answerOgads();
     await page.locator('#\\34 8211').waitFor();
     expect(await rowIds(page)).toEqual(['48211', '48212', '9001', '77123']);
 
@@ -121,7 +123,8 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await touch('touchStart', fromY);
     for (let i = 1; i <= steps; i++) {
       await touch('touchMove', fromY + (distance * i) / steps);
-      await page.waitForTimeout(16);
+      // One move per drawn frame, as a finger's moves arrive.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
     await touch('touchEnd', fromY + distance);
     await cdp.detach();
@@ -158,11 +161,12 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await page.mouse.move(195, 600);
     await page.mouse.wheel(0, 1200);
     await expect.poll(() => tab.evaluate((el) => el.scrollTop)).toBeGreaterThan(800);
-    await page.waitForTimeout(300);
+    await scrollRest(page, 'app-home ion-segment-content#targets');
     const scrolledTo = await tab.evaluate((el) => el.scrollTop);
     await fingerDown(context, page, 320, 160);
-    await page.waitForTimeout(500);
-    expect(await tab.evaluate((el) => el.scrollTop)).toBeLessThan(scrolledTo - 100);
+    await expect.poll(() => tab.evaluate((el) => el.scrollTop)).toBeLessThan(scrolledTo - 100);
+    await scrollRest(page, 'app-home ion-segment-content#targets');
+    await settled(page);
     expect(ogadsRequests()).toBe(2);
     expect(await refresher.getAttribute('class')).not.toContain('refresher-refreshing');
     expect(errors).toEqual([]);
@@ -187,7 +191,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     expect((await modal.locator('.earn').innerText()).replace(/\s+/g, ' ').trim()).toBe(
       'Earn 35 Coins',
     );
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(
       await page.evaluate(() => (window as unknown as { __xss?: number }).__xss),
     ).toBeUndefined();
@@ -253,7 +257,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
       await page.locator(`app-${path} ion-toolbar`).waitFor();
       expect(await page.locator(`app-${path} main`).count()).toBe(0);
       await page.locator(`app-${path} ion-button.close`).click();
-      await page.waitForTimeout(200);
+      await settled(page);
       expect(errors).toEqual([]);
       await context.close();
     },

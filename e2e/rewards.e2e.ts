@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import catalogue from '../src/data/catalogue.json';
-import { phoneContext, watchErrors, docScreenshot } from './support/browser';
+import { phoneContext, scrollRest, settled, watchErrors, docScreenshot } from './support/browser';
 import { appSuite } from './support/suite';
 import { adaSession } from './fixtures/session';
 import { SentAction, StubReply, seedSession, stubActions, stubFeeds } from './support/stubs';
@@ -27,7 +27,8 @@ async function openRewardsTab(page: Page): Promise<void> {
   await page.locator('ion-segment-button', { hasText: 'Rewards' }).click();
   await expect.poll(() => page.locator('app-rewards-grid img').first().isVisible()).toBe(true);
   // The segment view scrolls to the tab; let it come to rest.
-  await page.waitForTimeout(400);
+  await scrollRest(page, 'app-home ion-segment-view');
+  await settled(page);
 }
 
 /** Taps a tile and waits until the redemption screen has slid in. */
@@ -107,7 +108,7 @@ describe('the Rewards tab and a redemption', () => {
     const before = sent.length;
     await screen.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(sent.length).toBe(before);
     expect(errors).toEqual([]);
     await context.close();
@@ -174,7 +175,7 @@ describe('the Rewards tab and a redemption', () => {
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await page.locator('app-rewards-pubg ion-title', { hasText: 'Your Gift Card' }).waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.locator('app-rewards-pubg ion-button.submit').count()).toBe(0);
     expect(sent.filter((s) => new URL(s.url).pathname === '/mobile/proses-api.php')).toEqual([]);
     expect(errors).toEqual([]);

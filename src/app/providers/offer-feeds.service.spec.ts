@@ -322,14 +322,30 @@ describe('OfferFeeds over fetch', () => {
   let feeds: OfferFeeds;
   let engine: MemoryEngine;
   const native = new FakeNativeHttp();
+  /** Replies handed out whose bodies the app has not read to the end yet. */
+  let unread = 0;
 
   beforeEach(() => {
     replies = new Map();
     engine = memoryEngine();
+    unread = 0;
     vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const body = [...replies].find(([prefix]) => url.startsWith(prefix))?.[1] ?? '';
-      return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+      unread += 1;
+      let sent = false;
+      const stream = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) {
+            controller.close();
+            unread -= 1;
+            return;
+          }
+          sent = true;
+          controller.enqueue(new TextEncoder().encode(body));
+        },
+      });
+      return new Response(stream, { status: 200, headers: { 'content-type': 'application/json' } });
     });
     TestBed.configureTestingModule({
       providers: [
@@ -343,8 +359,14 @@ describe('OfferFeeds over fetch', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
+  const nextTask = () => new Promise((r) => setTimeout(r, 0));
   const until = async (done: () => boolean) => {
-    for (let i = 0; i < 50 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+    while (!done()) await nextTask();
+  };
+  /** Every chain has read its replies and taken the next step: no reply left unread across a task. */
+  const allRead = async () => {
+    do await nextTask();
+    while (unread > 0);
   };
 
   it('reads a good chain end to end', async () => {
@@ -369,7 +391,7 @@ describe('OfferFeeds over fetch', () => {
       const l = lists();
       feeds.loadOgads(l.ogads);
       feeds.loadBonus(l.bonus);
-      await new Promise((r) => setTimeout(r, 30));
+      await allRead();
       expect(l.seen.ogads).toEqual([]);
       expect(l.seen.bonus).toEqual([]);
       expect(engine.data.has(STORAGE_OFFERS)).toBe(false);

@@ -100,7 +100,7 @@ describe('TargetsListComponent', () => {
     const el = fixture.nativeElement as HTMLElement;
     const rows = async () => {
       // The viewport renders on the next frame after its data changes.
-      await new Promise((r) => setTimeout(r, 30));
+      for (let frame = 0; frame < 2; frame++) await new Promise((r) => requestAnimationFrame(r));
       await fixture.whenStable();
       return Array.from(el.querySelectorAll<HTMLElement>('ion-item.offer'));
     };
