@@ -15,6 +15,9 @@ describe('postbacks', () => {
     ['ogads', '0.125', 12.5],
     ['cpabuild', '2', 200],
     ['cpagrip', '0.35', 35],
+    // Below a hundredth of a coin is dropped, as in the figure the app lists.
+    ['ogads', '0.12345', 12.34],
+    ['cpabuild', '2E-1', 20],
   ] as const)('%s credits payout × 100 coins and answers "1"', async (network, payout, coins) => {
     const user = await newUser(t.app);
     const res = await postback(t, network, { user: user.id_user, offer: '77', payout });
@@ -65,7 +68,7 @@ describe('postbacks', () => {
     ['an unknown user', { user: 999999 }, 400],
     ['a user id that is not a number', { user: 'abc' }, 400],
     ['a payout that is not a number', { payout: 'lots' }, 400],
-    ['a payout in exponent form', { payout: '1e3' }, 400],
+    ['an absurd payout in exponent form', { payout: '1e4' }, 400],
     ['a zero payout', { payout: '0' }, 400],
     ['an absurd payout', { payout: '5000' }, 400],
     ['an offer id with markup', { offer: '<script>' }, 400],

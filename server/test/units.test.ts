@@ -1,38 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { referralReward } from '../src/ledger/referral.js';
+import { PAYOUT_CASES } from '../../src/data/coin-rule.cases.js';
 import { coinsToUnits, formatCoins, payoutToUnits, unitsToCoins } from '../src/ledger/units.js';
 
 describe('payout text to coin units', () => {
-  it.each([
-    ['0.125', 1250, 12.5],
-    ['0.35', 3500, 35],
-    ['0.29', 2900, 29],
-    ['1.5', 15000, 150],
-    ['2', 20000, 200],
-    ['2.', 20000, 200],
-    ['0.1', 1000, 10],
-    // 0.1 + 0.2 style float drift cannot happen: the text is read digit by digit.
-    ['0.3', 3000, 30],
-    ['10.0001', 100001, 1000.01],
-    ['0.00009', 0, 0],
-    ['-0.39', -3900, -39],
-    [' 0.5 ', 5000, 50],
-  ])('%j is %i units, %d coins', (payout, units, coins) => {
-    expect(payoutToUnits(payout)).toBe(units);
-    expect(unitsToCoins(units)).toBe(coins);
-  });
-
-  it('drops digits below one unit towards zero, never rounding up', () => {
-    expect(payoutToUnits('0.12349')).toBe(1234);
-    expect(payoutToUnits('-0.12349')).toBe(-1234);
-  });
-
-  it.each(['', 'abc', '1e3', '0x10', '1,5', 'NaN', 'Infinity', '.5', '1.2.3', '12345678', '--1'])(
-    'refuses %j',
-    (payout) => {
-      expect(payoutToUnits(payout)).toBeNull();
+  // The very table the app's figures are tested against: what is credited is what is shown.
+  it.each(PAYOUT_CASES.filter(([payout]) => typeof payout === 'string'))(
+    'payout %j is %j units, shown as %j',
+    (payout, units, figure) => {
+      expect(payoutToUnits(payout as string)).toBe(units);
+      if (units !== null) expect(formatCoins(units)).toBe(figure);
     },
   );
+
+  it.each([
+    ['0.125', 12.5],
+    ['0.35', 35],
+    ['10.0001', 1000.01],
+    ['-0.39', -39],
+  ])('%j is %d coins in a reply', (payout, coins) => {
+    expect(unitsToCoins(payoutToUnits(payout)!)).toBe(coins);
+  });
 });
 
 describe('operator coin amounts', () => {

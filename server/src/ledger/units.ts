@@ -1,24 +1,19 @@
-/**
- * Coins are counted in whole hundredths ("units"): 1 coin = 100 units. An
- * offer's payout, a decimal amount of money, is worth payout × 100 coins, so
- * one unit of money (0.0001) is one unit of coins. Payouts are read as decimal
- * text, never through floating point.
- */
-export const UNITS_PER_COIN = 100;
-
-const PAYOUT = /^([+-]?)(\d{1,7})(?:\.(\d*))?$/;
+import {
+  formatHundredths,
+  HUNDREDTHS_PER_COIN,
+  payoutToHundredths,
+} from '../../../src/data/coin-rule.js';
 
 /**
- * The worth of a payout text in units, or null when it is not a plain decimal.
- * Digits beyond the fourth decimal place are below one unit and dropped
- * (towards zero), so nobody is credited more than the network paid.
+ * Coins are counted in whole hundredths ("units"): 1 coin = 100 units. What
+ * a payout is worth follows the rule the app shows offers by, in
+ * src/data/coin-rule.ts, so a credit is always the figure the list showed.
  */
+export const UNITS_PER_COIN = HUNDREDTHS_PER_COIN;
+
+/** The worth of a payout text in units, or null when it is not an amount. */
 export function payoutToUnits(payout: string): number | null {
-  const match = PAYOUT.exec(payout.trim());
-  if (!match) return null;
-  const [, sign, whole, fraction = ''] = match;
-  const units = Number(whole) * 10_000 + Number(fraction.slice(0, 4).padEnd(4, '0'));
-  return sign === '-' && units !== 0 ? -units : units;
+  return payoutToHundredths(payout);
 }
 
 const COINS = /^([+-]?)(\d{1,9})(?:\.(\d{1,2}))?$/;
@@ -38,11 +33,4 @@ export function unitsToCoins(units: number): number {
 }
 
 /** Units as text for people: 1250 → "12.5", -300 → "-3". */
-export function formatCoins(units: number): string {
-  const sign = units < 0 ? '-' : '';
-  const abs = Math.abs(units);
-  const whole = Math.floor(abs / UNITS_PER_COIN);
-  const cents = abs % UNITS_PER_COIN;
-  if (cents === 0) return `${sign}${whole}`;
-  return `${sign}${whole}.${String(cents).padStart(2, '0').replace(/0$/, '')}`;
-}
+export const formatCoins: (units: number) => string = formatHundredths;
