@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rewardInCoins } from '../../src/app/offers/reward-figure.js';
 import { coinsOf, newUser, startApp, type TestApp } from './harness.js';
 
 let t: TestApp;
@@ -14,7 +15,8 @@ afterAll(async () => {
 });
 
 const get = (url: string) => t.app.inject({ method: 'GET', url });
-const local = (absolute: string) => absolute.replace('http://127.0.0.1:8100', '');
+const OWN_ORIGIN = 'http://127.0.0.1:8100';
+const local = (absolute: string) => absolute.replace(OWN_ORIGIN, '');
 
 describe('sandbox feeds', () => {
   it('echoes the caller address', async () => {
@@ -112,23 +114,43 @@ describe('sandbox feeds', () => {
   });
 });
 
+/** Each network's feed as the app reads it: per offer its id, payout and tracking link. */
+const feedOffers = {
+  ogads: async () =>
+    (await get('/sandbox/ogads/api/v1/?x=1'))
+      .json()
+      .offers.map((o: any) => ({ id: String(o.offerid), payout: o.payout, link: o.link })),
+  cpabuild: async () =>
+    (await get('/sandbox/cpabuild/public/offers/feed.php'))
+      .json()
+      .map((o: any) => ({ id: o.id, payout: o.payout, link: o.url })),
+  cpagrip: async () =>
+    (await get('/sandbox/cpagrip/common/offer_feed_json.php'))
+      .json()
+      .offers.map((o: any) => ({ id: o.offer_id, payout: o.payout, link: o.offerlink })),
+};
+
 describe('completing a sandbox offer', () => {
   it.each([
-    ['ogads', 'source', '/sandbox/ogads/api/v1/?x=1', (r: any) => r.offers[0].link],
-    ['cpabuild', 's1', '/sandbox/cpabuild/public/offers/feed.php', (r: any) => r[0].url],
-    [
-      'cpagrip',
-      'tracking_id',
-      '/sandbox/cpagrip/common/offer_feed_json.php',
-      (r: any) => r.offers[0].offerlink,
-    ],
-  ])(
-    '%s: the tracking link the app builds leads to a page whose button credits the user once',
-    async (_network, key, feed, linkOf) => {
+    ['ogads', '101', 'source', '35'],
+    ['ogads', '102', 'source', '150'],
+    ['ogads', '103', 'source', '12.5'],
+    ['cpabuild', '201', 's1', '200'],
+    ['cpabuild', '202', 's1', '29'],
+    ['cpabuild', '203', 's1', '75'],
+    ['cpagrip', '301', 'tracking_id', '39'],
+    ['cpagrip', '302', 'tracking_id', '125'],
+    ['cpagrip', '303', 'tracking_id', '60'],
+    ['cpagrip', '304', 'tracking_id', '320'],
+  ] as const)(
+    '%s offer %s: its page shows the figure the app lists (+%s… coins), its button credits exactly that once, a repeat says so',
+    async (network, id, key, figure) => {
+      const offer = (await feedOffers[network]()).find((o: any) => o.id === id);
+      expect(rewardInCoins(offer.payout)).toBe(figure);
       const user = await newUser(t.app);
-      const link = `${linkOf((await get(feed)).json())}&${key}=${user.id_user}`;
-      const offerPage = await get(local(link));
+      const offerPage = await get(local(`${offer.link}&${key}=${user.id_user}`));
       expect(offerPage.statusCode).toBe(200);
+      expect(offerPage.body).toContain(`Reward: <strong>+${figure} coins</strong>`);
       expect(offerPage.body).toContain('Complete offer');
       for (const secret of Object.values(t.settings.postbacks).map((p) => p.secret))
         expect(offerPage.body).not.toContain(secret);
@@ -139,16 +161,20 @@ describe('completing a sandbox offer', () => {
         t.app.inject({
           method: 'POST',
           url: action,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: OWN_ORIGIN },
           payload: `user=${user_}`,
         });
       const done = await complete();
       expect(done.statusCode).toBe(200);
-      expect(done.body).toContain('Offer completed');
-      const coins = await coinsOf(t.app, user);
-      expect(coins).toBeGreaterThan(0);
-      await complete();
-      expect(await coinsOf(t.app, user)).toBe(coins);
+      expect(done.body).toContain('<h1>Offer completed</h1>');
+      expect(done.body).toContain(`+${figure} coins went to user ${user.id_user}`);
+      expect(await coinsOf(t.app, user)).toBe(Number(figure));
+
+      const again = await complete();
+      expect(again.statusCode).toBe(200);
+      expect(again.body).toContain('<h1>Offer already credited</h1>');
+      expect(again.body).not.toContain('Offer completed');
+      expect(await coinsOf(t.app, user)).toBe(Number(figure));
     },
   );
 

@@ -9,6 +9,11 @@ import { NETWORK_IDS, type NetworkId } from '../settings.js';
 /** The largest payout we believe for one conversion, in money (10 000 000 units). */
 const MAX_PAYOUT_UNITS = 1000 * 10_000;
 const ACCEPTED = '1';
+/**
+ * What became of an accepted postback; networks read only the body, the
+ * sandbox's own pages read this to tell a credit from a repeat.
+ */
+export const OUTCOME_HEADER = 'x-postback-outcome';
 const OFFER_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 const USER_ID = /^\d{1,10}$/;
 // eslint-disable-next-line no-control-regex
@@ -90,11 +95,11 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
     if (units < 0 || config.reversalStatuses.includes(status)) {
       const outcome = await reverseConversion(db, conversion);
       request.log.info({ network, userId, offerId, outcome }, 'postback reversal');
-      return reply.type('text/plain').send(ACCEPTED);
+      return reply.type('text/plain').header(OUTCOME_HEADER, outcome).send(ACCEPTED);
     }
     if (units === 0) return refuse(400, 'zero payout');
     const outcome = await creditConversion(db, { ...conversion, amount: units });
     request.log.info({ network, userId, offerId, units, outcome }, 'postback');
-    return reply.type('text/plain').send(ACCEPTED);
+    return reply.type('text/plain').header(OUTCOME_HEADER, outcome).send(ACCEPTED);
   }
 };

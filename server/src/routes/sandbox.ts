@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatCoins, payoutToUnits } from '../ledger/units.js';
+import { OUTCOME_HEADER } from './postbacks.js';
 import { escapeHtml, page, PAGE_HEADERS } from '../pages/html.js';
 import { sandboxImages } from '../sandbox/images.js';
 import {
@@ -42,8 +43,8 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   });
 
-  const reward = (offer: SandboxOffer) =>
-    formatCoins((payoutToUnits(String(offer.payout)) ?? 0) / 100);
+  /** The figure the app lists the offer with, and what completing it credits. */
+  const reward = (offer: SandboxOffer) => formatCoins(payoutToUnits(String(offer.payout)) ?? 0);
 
   app.get<{ Params: { network: string; offerId: string }; Querystring: Record<string, unknown> }>(
     '/sandbox/offer/:network/:offerId',
@@ -98,12 +99,22 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
     });
     // Server to server, as the network does it; the secret never reaches the page.
     const answer = await app.inject({ method: 'GET', url: `/postback/${offer.network}?${query}` });
-    if (answer.statusCode === 200 && answer.body === '1') {
+    const outcome = answer.headers[OUTCOME_HEADER];
+    if (answer.statusCode === 200 && answer.body === '1' && outcome === 'duplicate') {
+      return reply.send(
+        page(
+          'Offer already credited',
+          `<h1>Offer already credited</h1>
+<p>${escapeHtml(offer.name)} was completed before: user ${escapeHtml(user)} has had its +${escapeHtml(reward(offer))} coins, and a repeat credits nothing.</p>`,
+        ),
+      );
+    }
+    if (answer.statusCode === 200 && answer.body === '1' && outcome === 'credited') {
       return reply.send(
         page(
           'Offer completed',
           `<h1>Offer completed</h1>
-<p>${escapeHtml(offer.name)} is done. The network has reported it, and +${escapeHtml(reward(offer))} coins go to user ${escapeHtml(user)}
+<p>${escapeHtml(offer.name)} is done. The network has reported it, and +${escapeHtml(reward(offer))} coins went to user ${escapeHtml(user)}
 (once per offer and user). Pull to refresh in the app to see them.</p>`,
         ),
       );
