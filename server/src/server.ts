@@ -1,10 +1,11 @@
 import { buildApp } from './app.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { withSandboxSecrets } from './sandbox/secrets.js';
+import { isLoopbackHost, loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   let settings;
   try {
-    settings = loadSettings();
+    settings = withSandboxSecrets(loadSettings());
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`Tallymint cannot start: ${err.message}`);
@@ -39,6 +40,11 @@ async function main(): Promise<void> {
   );
   // A plain line for whoever started it, whatever the log level.
   console.log(`Tallymint is running at http://${settings.host}:${settings.port}/`);
+  if (!settings.sandbox && !settings.production && !isLoopbackHost(settings.host)) {
+    console.log(
+      `The sandbox networks are off: ${settings.host} is not a loopback address (SANDBOX_ON_NETWORK=1 turns them on anyway).`,
+    );
+  }
 }
 
 main().catch((err: unknown) => {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,15 +51,21 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-/**
- * Sandbox-only secrets, so the built-in sandbox networks can call back in
- * development. A production start refuses them.
- */
-export const SANDBOX_POSTBACK_SECRETS: Record<NetworkId, string> = {
-  ogads: 'sandbox-ogads-secret',
-  cpabuild: 'sandbox-cpabuild-secret',
-  cpagrip: 'sandbox-cpagrip-secret',
-};
+/** Postback secrets this source once carried in the open; no server takes them in production. */
+export const PUBLISHED_SECRETS: readonly string[] = [
+  'sandbox-ogads-secret',
+  'sandbox-cpabuild-secret',
+  'sandbox-cpagrip-secret',
+];
+
+/** Whether an address to listen on is one only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost') return true;
+  if (net.isIPv4(h)) return h.startsWith('127.');
+  if (net.isIPv6(h)) return h === '::1' || h.startsWith('::ffff:127.');
+  return false;
+}
 
 const POSTBACK_DEFAULTS: Record<NetworkId, Omit<PostbackSettings, 'secret' | 'allowedIps'>> = {
   ogads: {
@@ -150,10 +157,20 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
-  const sandbox = flag(env, 'SANDBOX', !production);
+  // The sandbox's networks credit coins for a button press: by default they
+  // run only where nobody but this machine can press it.
+  const sandboxOnNetwork = flag(env, 'SANDBOX_ON_NETWORK', false);
+  const loopback = isLoopbackHost(host);
+  const sandbox = flag(env, 'SANDBOX', !production && (loopback || sandboxOnNetwork));
   if (production && sandbox) {
     throw new SettingsError(
       'SANDBOX cannot be on in production: its networks credit coins for nothing',
+    );
+  }
+  if (sandbox && !loopback && !sandboxOnNetwork) {
+    throw new SettingsError(
+      `SANDBOX is on, but HOST ${host} is not a loopback address: anyone who reaches the server could complete ` +
+        'its offers and mint coins. Listen on 127.0.0.1, or set SANDBOX_ON_NETWORK=1 to allow it anyway',
     );
   }
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
@@ -170,9 +187,9 @@ export function loadSettings(env: Env = process.env): Settings {
   for (const network of NETWORK_IDS) {
     const prefix = `POSTBACK_${network.toUpperCase()}_`;
     const defaults = POSTBACK_DEFAULTS[network];
-    const secret =
-      env[`${prefix}SECRET`]?.trim() || (sandbox ? SANDBOX_POSTBACK_SECRETS[network] : '');
-    if (production && (secret.length < 16 || secret === SANDBOX_POSTBACK_SECRETS[network])) {
+    // Without one, the sandbox's secrets come from the data folder (withSandboxSecrets).
+    const secret = env[`${prefix}SECRET`]?.trim() || '';
+    if (production && (secret.length < 16 || PUBLISHED_SECRETS.includes(secret))) {
       throw new SettingsError(
         `${prefix}SECRET must be set to a secret of at least 16 characters in production`,
       );

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { withSandboxSecrets } from '../src/sandbox/secrets.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 /** A clock the tests move by hand. */
@@ -66,13 +67,15 @@ export async function startApp(
 ): Promise<TestApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-test-'));
   const database = await testDatabase();
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    WEB_ROOT: path.join(dataDir, 'www'),
-    LOG_LEVEL: process.env['TEST_LOG_LEVEL'] ?? 'silent',
-    ...(database.url ? { DATABASE_URL: database.url } : {}),
-    ...env,
-  });
+  const settings = withSandboxSecrets(
+    loadSettings({
+      DATA_DIR: dataDir,
+      WEB_ROOT: path.join(dataDir, 'www'),
+      LOG_LEVEL: process.env['TEST_LOG_LEVEL'] ?? 'silent',
+      ...(database.url ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    }),
+  );
   const clock = new Clock();
   const app = await buildApp({ settings, now: clock.now, logStream: extra.logStream });
   await app.ready();

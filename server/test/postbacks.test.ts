@@ -64,7 +64,8 @@ describe('postbacks', () => {
   it.each([
     ['a wrong secret', { secret: 'guess' }, 403],
     ['an empty secret', { secret: '' }, 403],
-    ["another network's secret", { secret: 'sandbox-cpagrip-secret' }, 403],
+    ["another network's secret", () => ({ secret: t.settings.postbacks.cpagrip.secret }), 403],
+    ['a secret this source once published', { secret: 'sandbox-ogads-secret' }, 403],
     ['an unknown user', { user: 999999 }, 400],
     ['a user id that is not a number', { user: 'abc' }, 400],
     ['a payout that is not a number', { payout: 'lots' }, 400],
@@ -78,7 +79,7 @@ describe('postbacks', () => {
       user: user.id_user,
       offer: '9',
       payout: '1',
-      ...change,
+      ...(typeof change === 'function' ? change() : change),
     });
     expect(res.status).toBe(status);
     expect(res.body).not.toBe('1');
@@ -91,7 +92,7 @@ describe('postbacks', () => {
       method: 'POST',
       url: '/postback/cpagrip',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `tracking_id=${user.id_user}&offer_id=12&payout=0.5&password=sandbox-cpagrip-secret`,
+      payload: `tracking_id=${user.id_user}&offer_id=12&payout=0.5&password=${t.settings.postbacks.cpagrip.secret}`,
     });
     expect(res.body).toBe('1');
     expect(await coinsOf(t.app, user)).toBe(50);
@@ -215,7 +216,7 @@ describe('postback address allow-list', () => {
       const allowed = await guarded.app.inject({
         method: 'GET',
         remoteAddress: '203.0.113.7',
-        url: `/postback/ogads?aff_sub=${user.id_user}&offer_id=1&payout=1&secret=sandbox-ogads-secret`,
+        url: `/postback/ogads?aff_sub=${user.id_user}&offer_id=1&payout=1&secret=${guarded.settings.postbacks.ogads.secret}`,
       });
       expect(allowed.body).toBe('1');
       expect(await coinsOf(guarded.app, user)).toBe(100);

@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rewardInCoins } from '../../src/app/offers/reward-figure.js';
 import { coinsOf, newUser, startApp, type TestApp } from './harness.js';
+import { listen } from './reliability/support.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -177,6 +178,46 @@ describe('completing a sandbox offer', () => {
       expect(await coinsOf(t.app, user)).toBe(Number(figure));
     },
   );
+
+  it.each([
+    ['another site', { origin: 'https://mint.example' }],
+    ['a page reached through a rebound DNS name', { origin: 'http://mint.example:8100' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['no origin at all', {}],
+  ])('refuses a completion posted from %s, and credits nothing', async (_from, headers) => {
+    const user = await newUser(t.app);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/offer/ogads/101',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: `user=${user.id_user}`,
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('Offer not completed');
+    expect(await coinsOf(t.app, user)).toBe(0);
+  });
+
+  it("takes a completion from the page's own origin under this machine's names for the port", async () => {
+    const own = await startApp();
+    try {
+      const base = await listen(own.app);
+      const port = new URL(base).port;
+      const users = [];
+      for (const origin of [base, `http://localhost:${port}`, `http://[::1]:${port}`]) {
+        const user = await newUser(own.app);
+        users.push(user);
+        const res = await fetch(`${base}/sandbox/offer/cpagrip/301`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          body: `user=${user.id_user}`,
+        });
+        expect(res.status, origin).toBe(200);
+      }
+      for (const user of users) expect(await coinsOf(own.app, user)).toBe(39);
+    } finally {
+      await own.close();
+    }
+  });
 
   it('says so when a link carries no user', async () => {
     const res = await get('/sandbox/offer/ogads/101?aff=123456');

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { loadSettings, SANDBOX_POSTBACK_SECRETS, SettingsError } from '../src/settings.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SANDBOX_SECRETS_FILE, withSandboxSecrets } from '../src/sandbox/secrets.js';
+import { loadSettings, PUBLISHED_SECRETS, SettingsError } from '../src/settings.js';
 
 const realSecrets = {
   POSTBACK_OGADS_SECRET: 'a-real-ogads-secret-123',
@@ -24,7 +28,8 @@ describe('settings', () => {
       'http://localhost',
       'https://localhost',
     ]);
-    expect(s.postbacks.ogads.secret).toBe(SANDBOX_POSTBACK_SECRETS.ogads);
+    // The sandbox's secrets come from the data folder, never from here.
+    expect(s.postbacks.ogads.secret).toBe('');
     expect(s.postbacks.cpagrip).toMatchObject({
       userParam: 'tracking_id',
       secretParam: 'password',
@@ -51,7 +56,7 @@ describe('settings', () => {
       loadSettings({
         NODE_ENV: 'production',
         ...realSecrets,
-        POSTBACK_OGADS_SECRET: SANDBOX_POSTBACK_SECRETS.ogads,
+        POSTBACK_OGADS_SECRET: PUBLISHED_SECRETS[0],
       }),
     ).toThrow(SettingsError);
     expect(() => loadSettings({ NODE_ENV: 'production', ...realSecrets, SANDBOX: '1' })).toThrow(
@@ -63,7 +68,84 @@ describe('settings', () => {
   });
 
   it('leaves postbacks without a secret when the sandbox is off and none is set', () => {
-    expect(loadSettings({ SANDBOX: '0' }).postbacks.ogads.secret).toBe('');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallymint-settings-'));
+    try {
+      const s = withSandboxSecrets(loadSettings({ SANDBOX: '0', DATA_DIR: dataDir }));
+      expect(s.postbacks.ogads.secret).toBe('');
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', {}, true],
+    ['127.0.0.2', {}, true],
+    ['localhost', {}, true],
+    ['::1', {}, true],
+    ['0.0.0.0', {}, false],
+    ['::', {}, false],
+    ['192.168.1.20', {}, false],
+    ['tallymint.example', {}, false],
+    ['0.0.0.0', { SANDBOX: '0' }, false],
+    ['0.0.0.0', { SANDBOX_ON_NETWORK: '1' }, true],
+    ['0.0.0.0', { SANDBOX_ON_NETWORK: '1', SANDBOX: '0' }, false],
+    ['127.0.0.1', { SANDBOX: '0' }, false],
+  ])('HOST=%s with %j: sandbox %s in development', (host, extra, on) => {
+    expect(loadSettings({ HOST: host, ...extra }).sandbox).toBe(on);
+  });
+
+  it('refuses the sandbox forced on where others can reach it, unless told so', () => {
+    expect(() => loadSettings({ HOST: '0.0.0.0', SANDBOX: '1' })).toThrow(
+      /HOST 0\.0\.0\.0 is not a loopback address.*SANDBOX_ON_NETWORK=1/,
+    );
+    expect(loadSettings({ HOST: '0.0.0.0', SANDBOX: '1', SANDBOX_ON_NETWORK: '1' }).sandbox).toBe(
+      true,
+    );
+  });
+});
+
+describe("the sandbox's postback secrets", () => {
+  const folders: string[] = [];
+  const folder = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallymint-secrets-'));
+    folders.push(dir);
+    return dir;
+  };
+  const secretsOf = (dataDir: string, env: Record<string, string> = {}) =>
+    Object.fromEntries(
+      Object.entries(withSandboxSecrets(loadSettings({ DATA_DIR: dataDir, ...env })).postbacks).map(
+        ([network, p]) => [network, p.secret],
+      ),
+    );
+  afterAll(() => folders.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  it('are random per data folder, made on the first start and kept for the next', () => {
+    const one = folder();
+    const first = secretsOf(one);
+    expect(Object.keys(first)).toEqual(['ogads', 'cpabuild', 'cpagrip']);
+    for (const secret of Object.values(first)) {
+      expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(PUBLISHED_SECRETS).not.toContain(secret);
+    }
+    expect(new Set(Object.values(first)).size).toBe(3);
+    const file = path.join(one, SANDBOX_SECRETS_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(secretsOf(one)).toEqual(first);
+
+    const other = secretsOf(folder());
+    for (const network of Object.keys(first)) expect(other[network]).not.toBe(first[network]);
+  });
+
+  it('give way to a configured secret, and a damaged file is made anew', () => {
+    const dir = folder();
+    expect(secretsOf(dir, { POSTBACK_CPAGRIP_SECRET: 'my-own-cpagrip-secret' }).cpagrip).toBe(
+      'my-own-cpagrip-secret',
+    );
+    fs.writeFileSync(path.join(dir, SANDBOX_SECRETS_FILE), '{"ogads": "short"');
+    const made = secretsOf(dir);
+    expect(made.ogads).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(secretsOf(dir)).toEqual(made);
   });
 
   it.each([

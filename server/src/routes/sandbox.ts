@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { formatCoins, payoutToUnits } from '../ledger/units.js';
 import { OUTCOME_HEADER } from './postbacks.js';
 import { escapeHtml, page, PAGE_HEADERS } from '../pages/html.js';
@@ -28,6 +28,25 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
 ) => {
   const { publicUrl, postbacks } = services.settings;
   const images = sandboxImages();
+  const publicOrigin = new URL(publicUrl).origin;
+
+  /**
+   * Whether a form was posted from one of our own pages: the origin the
+   * links name, or this machine's own names for the port it came in on.
+   * Browsers send Origin with every POST, so another site's form, or a page
+   * that reached us through a rebound DNS name, is told apart; a post
+   * without one is not from a page of ours either.
+   */
+  const fromOwnPage = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string') return false;
+    if (origin === publicOrigin) return true;
+    const port = request.socket.localPort;
+    return (
+      port !== undefined &&
+      ['127.0.0.1', 'localhost', '[::1]'].some((name) => origin === `http://${name}:${port}`)
+    );
+  };
 
   app.get('/sandbox/ip', async (request) => ({ ip: request.ip }));
   app.get('/sandbox/api/reward.json', async () => bonusList(publicUrl));
@@ -85,6 +104,16 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
     Body: Record<string, unknown> | undefined;
   }>('/sandbox/offer/:network/:offerId', { bodyLimit: 1024 }, async (request, reply) => {
     reply.headers(PAGE_HEADERS);
+    if (!fromOwnPage(request)) {
+      return reply
+        .code(403)
+        .send(
+          page(
+            'Offer not completed',
+            '<h1>Offer not completed</h1><p>This form was not sent from its own offer page. Open the offer from the app and press "Complete offer" there.</p>',
+          ),
+        );
+    }
     const offer = findOffer(request.params.network, request.params.offerId);
     const user = request.body?.['user'];
     if (!offer || typeof user !== 'string' || !USER_ID.test(user)) {

@@ -250,10 +250,14 @@ const fixtures: [string, Fixture][] = fs.existsSync(FIXTURES)
 describe('requests that once found a fault', () => {
   it.skipIf(fixtures.length === 0).each(fixtures)('%s', async (_name, fixture) => {
     const logged = errorLines.length;
-    // Fixtures name the first user and their session as {{user}} and {{token}}.
+    // Fixtures name the first user and their session as {{user}} and {{token}},
+    // and a network's postback secret (random per data folder) as {{ogads secret}}.
     const user = users[0] as Registered;
     const fill = (text: string) =>
-      text.replaceAll('{{user}}', String(user.id_user)).replaceAll('{{token}}', user.token);
+      Object.entries(t.settings.postbacks).reduce(
+        (filled, [network, p]) => filled.replaceAll(`{{${network} secret}}`, p.secret),
+        text.replaceAll('{{user}}', String(user.id_user)).replaceAll('{{token}}', user.token),
+      );
     const c = { ...fixture.case, url: fill(fixture.case.url) };
     if (c.body !== undefined && !c.base64) c.body = fill(c.body);
     const res = await send(c);
