@@ -2,10 +2,11 @@
 // newer than the build, then runs the server (app, action endpoint, sandbox
 // networks, SQLite under data/) on 127.0.0.1.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure-installed.mjs';
+import { browserRoot } from './static-site.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -25,25 +26,20 @@ function newest(path) {
 
 ensureInstalled(root);
 
-const built = join(root, 'www/index.html');
-// www/ is also where `npm run build:prod` puts a phone build; never serve that one here.
-const builtFor = join(root, 'www/.configuration');
+// A build folder of its own: www/ is where `npm run build:prod` puts a phone
+// build, which must never turn up in the app a running `npm start` serves.
+const buildDir = join(root, '.start-www');
+const built = () => join(browserRoot(buildDir), 'index.html');
 const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p));
-const stale =
-  !existsSync(built) ||
-  !existsSync(builtFor) ||
-  readFileSync(builtFor, 'utf8').trim() !== 'local' ||
-  Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
-if (stale) {
+if (!existsSync(built()) || Math.max(...sources.map(newest)) > statSync(built()).mtimeMs) {
   console.log('Building the app…');
-  run(npm, ['run', 'build']);
-  writeFileSync(builtFor, 'local\n');
+  run(npm, ['run', 'build', '--', '--output-path', buildDir]);
 }
 
 const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: process.env,
+  env: { ...process.env, WEB_ROOT: browserRoot(buildDir) },
 });
 const stop = (signal) => server.kill(signal);
 process.on('SIGINT', stop);
