@@ -153,6 +153,8 @@ describe('completing a sandbox offer', () => {
       expect(offerPage.statusCode).toBe(200);
       expect(offerPage.body).toContain(`Reward: <strong>+${figure} coins</strong>`);
       expect(offerPage.body).toContain('Complete offer');
+      // So that the browser names the page's origin when it posts the form.
+      expect(offerPage.headers['referrer-policy']).toBe('same-origin');
       for (const secret of Object.values(t.settings.postbacks).map((p) => p.secret))
         expect(offerPage.body).not.toContain(secret);
 

@@ -68,7 +68,9 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.get<{ Params: { network: string; offerId: string }; Querystring: Record<string, unknown> }>(
     '/sandbox/offer/:network/:offerId',
     async (request, reply) => {
-      reply.headers(PAGE_HEADERS);
+      // A browser sends "Origin: null" with a form posted from a page whose
+      // policy is no-referrer; its own origin is what "Complete offer" checks.
+      reply.headers({ ...PAGE_HEADERS, 'referrer-policy': 'same-origin' });
       const offer = findOffer(request.params.network, request.params.offerId);
       if (!offer)
         return reply.code(404).send(page('Sandbox offer', '<h1>No such sandbox offer</h1>'));
