@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, settled, watchErrors, docScreenshot } from './support/browser';
+import { phoneContext, settled, watchErrors } from './support/browser';
 import { appSuite } from './support/suite';
 import { stubActions, stubFeeds } from './support/stubs';
 
@@ -77,7 +77,6 @@ async function openFromMenu(
   page: Page,
   entry: 'Help' | 'Privacy',
   title: string,
-  shot: string,
 ): Promise<void> {
   await openMenu(page);
   const shown = presented(page, 'ionModalDidPresent');
@@ -86,8 +85,7 @@ async function openFromMenu(
   const modal = page.locator('ion-modal');
   await expect(modal.locator('ion-title').textContent()).resolves.toBe(title);
   expect(await page.locator('ion-popover').count()).toBe(0);
-  await docScreenshot(page, shot);
-  await modal.getByRole('button', { name: 'Close' }).click();
+    await modal.getByRole('button', { name: 'Close' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
   expect(await page.locator('ion-popover').count()).toBe(0);
   await page.locator('#account .mail').waitFor({ state: 'visible' });
@@ -182,7 +180,6 @@ describe('account journey', () => {
     await field(page, 'app-register', 'Email').fill('asa@example.com');
     await field(page, 'app-register', 'Password ( 8 to 16 characters )').fill('right horse');
     await field(page, 'app-register', 'Confirm Password').fill('right horse');
-    await docScreenshot(page, 'register.png');
     await field(page, 'app-register', 'Confirm Password').fill('right horse ');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Password are not the same').waitFor();
@@ -214,7 +211,6 @@ describe('account journey', () => {
       .poll(() => account.locator('.history td').allTextContents())
       .toEqual(['PayPal 5$', 'Paid']);
     expect(await account.locator('.name-line').textContent()).toContain('Åsa Lind');
-    await docScreenshot(page, 'home-account.png');
     expect(
       await Promise.all(
         ['.mail', '.gender', '.country', '.referral'].map((c) => account.locator(c).textContent()),
@@ -222,12 +218,11 @@ describe('account journey', () => {
     ).toEqual(['asa@example.com', 'Female', 'Åland Islands', '71']);
 
     await openMenu(page);
-    await docScreenshot(page, 'menu.png');
     await page.locator('ion-popover ion-backdrop').click({ position: { x: 40, y: 700 } });
     await page.locator('ion-popover').waitFor({ state: 'detached' });
 
-    await openFromMenu(page, 'Help', 'Help', 'help.png');
-    await openFromMenu(page, 'Privacy', 'Privacy policy', 'privacy.png');
+    await openFromMenu(page, 'Help', 'Help');
+    await openFromMenu(page, 'Privacy', 'Privacy policy');
 
     const beforeLogout = sent.length;
     await openMenu(page);
@@ -295,7 +290,6 @@ describe('account journey', () => {
     await page.getByText('Password Recovery!').waitFor();
     // The login screen is hidden once the forward transition has ended.
     await page.locator('app-login.ion-page-hidden').waitFor({ state: 'attached' });
-    await docScreenshot(page, 'forgetpassword.png');
 
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Enter Your Email').waitFor();

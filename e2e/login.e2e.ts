@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docScreenshot, phoneContext, settled, watchErrors } from './support/browser';
+import { phoneContext, settled, watchErrors } from './support/browser';
 import { appSuite } from './support/suite';
 import { adaSession } from './fixtures/session';
 import { stubActions, stubFeeds } from './support/stubs';
@@ -26,12 +26,10 @@ describe('first start, intro and login', () => {
     await page.goto(suite.site.url);
     await expect.poll(() => page.url()).toMatch(/\/intro$/);
     await page.getByText('The #1 cash rewards app').waitFor();
-    await docScreenshot(page, 'intro.png');
     await page.getByRole('button', { name: 'Get Started' }).click();
     await expect.poll(() => page.url()).toMatch(/\/login$/);
 
     await settled(page);
-    await docScreenshot(page, 'login.png');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByText('Email Address is required').waitFor();
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, scrollRest, settled, watchErrors, docScreenshot } from './support/browser';
+import { phoneContext, scrollRest, settled, watchErrors } from './support/browser';
 import { appSuite } from './support/suite';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 
@@ -97,7 +97,6 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     );
     expect(JSON.parse(stored ?? 'null')).toEqual(ogads);
 
-    await docScreenshot(page, 'targets.png');
 
     await page.locator('ion-segment-button[value="bonuses"]').click();
     const bonuses = page.locator('app-bonus-list ion-item.bonus');
@@ -196,7 +195,6 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
       await page.evaluate(() => (window as unknown as { __xss?: number }).__xss),
     ).toBeUndefined();
     expect(errors).toEqual([]);
-    await docScreenshot(page, 'offer-details.png');
     await context.close();
   });
 

@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import catalogue from '../src/data/catalogue.json';
-import { phoneContext, scrollRest, settled, watchErrors, docScreenshot } from './support/browser';
+import { phoneContext, scrollRest, settled, watchErrors } from './support/browser';
 import { appSuite } from './support/suite';
 import { adaSession } from './fixtures/session';
 import { SentAction, StubReply, seedSession, stubActions, stubFeeds } from './support/stubs';
@@ -89,7 +89,6 @@ describe('the Rewards tab and a redemption', () => {
     expect(d.y).toBeGreaterThanOrEqual(a.y + a.height + 9);
     expect(a.width / 390).toBeCloseTo(0.28, 1);
 
-    await docScreenshot(page, 'rewards-tab.png');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -128,7 +127,6 @@ describe('the Rewards tab and a redemption', () => {
     await page.getByText('email delivery is required').waitFor({ state: 'hidden' });
     await screen.locator('input[placeholder="Email Delivery"]').fill('ada@example.com');
     await screen.locator('input[placeholder="Email Delivery"]').blur();
-    await docScreenshot(page, 'rewards-details.png');
     await screen.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Your gift card is on its way').waitFor();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);

@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, watchErrors, docScreenshot } from './support/browser';
+import { phoneContext, watchErrors } from './support/browser';
 import { appSuite } from './support/suite';
 import { adaSession } from './fixtures/session';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
@@ -84,10 +84,6 @@ describe('spin wheel on the Bonuses tab', () => {
       expect(after.question).toMatch(/\?$/);
       expect(questions).not.toContain(after.question);
       questions.push(after.question);
-
-      if (spin === 4) {
-        await docScreenshot(page, 'wheel.png');
-      }
     }
     expect(new Set(questions).size).toBe(10);
 

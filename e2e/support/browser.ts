@@ -105,8 +105,9 @@ export function watchErrors(page: Page): string[] {
 }
 
 /**
- * The README's screenshots are taken by the browser tests, but only when
- * UPDATE_SCREENSHOTS=1, so an ordinary test run leaves the work tree alone.
+ * The README's screenshots are taken by e2e/screenshots.e2e.ts from the real
+ * server and its sandbox, and only when UPDATE_SCREENSHOTS=1, so an ordinary
+ * test run leaves the work tree alone.
  */
 export async function docScreenshot(page: Page, file: string): Promise<void> {
   if (process.env['UPDATE_SCREENSHOTS'] !== '1') return;
