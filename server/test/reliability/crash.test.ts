@@ -200,8 +200,9 @@ describe('a server killed in the middle of redemptions', () => {
       const killAfter = KILL_AFTER_LEAST + random.int(KILL_AFTER_SPREAD);
       const figures = { sent: 0, accepted: 0, poor: 0, cutOff: 0, other: 0 };
       const acceptedThisRound: string[] = [];
-      // Requests handed to the socket and not answered yet.
+      // Requests handed to the socket and not answered yet, and workers still sending.
       let waiting = 0;
+      let working = IN_FLIGHT;
       let frozen = false;
       let killed = false;
       let allWaiting: () => void = () => {};
@@ -218,9 +219,8 @@ describe('a server killed in the middle of redemptions', () => {
         frozen = true;
         killGroup(running.child, 'SIGSTOP');
       };
-      const sent = () => {
-        waiting += 1;
-        if (frozen && !killed && waiting === IN_FLIGHT) {
+      const killOnceAllWait = () => {
+        if (frozen && !killed && waiting === working) {
           killed = true;
           killGroup(running.child);
           allWaiting();
@@ -240,7 +240,8 @@ describe('a server killed in the middle of redemptions', () => {
               onSent: () => {
                 if (settled) return;
                 handed = true;
-                sent();
+                waiting += 1;
+                killOnceAllWait();
               },
             });
             const reply = JSON.parse(res.body) as { success?: unknown; msg?: unknown };
@@ -258,6 +259,8 @@ describe('a server killed in the middle of redemptions', () => {
             if (handed) waiting -= 1;
           }
         }
+        working -= 1;
+        killOnceAllWait();
       };
       const load = Promise.all(Array.from({ length: IN_FLIGHT }, (_, w) => worker(w)));
       await Promise.race([crashed, load]);
