@@ -115,7 +115,7 @@ describe('proses_rewards', () => {
         gift_name: '300 UC PUBG Gift Card',
         rewards_id: '19',
         amount: '3000',
-        email_delivery: 'player-5521',
+        email_delivery: '5123456789',
       },
       '/mobile/proses-api.php',
     );
