@@ -2,7 +2,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORGET_PASSWORD_REPLY } from '../src/actions/forgetpassword.js';
-import { act, newUser, startApp, type TestApp } from './harness.js';
+import { LOGGED_OUT } from '../src/actions/logout.js';
+import { TOO_MANY_REGISTRATIONS } from '../src/actions/register.js';
+import { act, newUser, startApp, type Registered, type TestApp } from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -103,6 +105,35 @@ describe('proses_register', () => {
   });
 });
 
+describe('registrations from one address', () => {
+  it('are limited per hour with a clear message, counting only accounts made, even when sent at once', async () => {
+    const limited = await startApp({ REGISTRATIONS_PER_ADDRESS_HOUR: '3' });
+    try {
+      const register = (i: number, address = '198.51.100.5', fields = {}) =>
+        act(
+          limited.app,
+          { ...base, email_address: `burst${i}@example.com`, ...fields },
+          undefined,
+          address,
+        );
+      // Refused registrations do not count.
+      expect((await register(0, undefined, { password: 'short' })).reply.success).toBe(false);
+      const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => register(i + 1)));
+      expect(burst.every((r) => r.status === 200)).toBe(true);
+      expect(burst.filter((r) => r.reply.success)).toHaveLength(3);
+      expect(burst.filter((r) => !r.reply.success).map((r) => r.reply.msg)).toEqual(
+        Array(9).fill(TOO_MANY_REGISTRATIONS),
+      );
+      // Another address is not affected, and the hour passes.
+      expect((await register(20, '198.51.100.6')).reply.success).toBe(true);
+      limited.clock.advance(61 * 60_000);
+      expect((await register(21)).reply.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('proses_login', () => {
   it('hands out a fresh token of at least 128 bits at every login, storing only its hash', async () => {
     const user = await newUser(t.app);
@@ -145,6 +176,87 @@ describe('proses_login', () => {
     expect(wrong.reply.success).toBe(false);
     expect(wrong.reply).toEqual(unknown.reply);
     expect(wrong.reply).not.toHaveProperty('result');
+  });
+});
+
+describe('proses_logout and the sessions a user holds', () => {
+  const coins = (user: { id_user: number }, token: string) =>
+    act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token });
+  const logIn = (user: { email_address: string; password: string }) =>
+    act(t.app, {
+      aksi: 'proses_login',
+      email_address: user.email_address,
+      password: user.password,
+    });
+
+  it('ends the session of the token, and only that one', async () => {
+    const user = await newUser(t.app);
+    const phone2 = (await logIn(user)).reply.result.token as string;
+    const { status, reply } = await act(t.app, {
+      aksi: 'proses_logout',
+      id_user: user.id_user,
+      token: user.token,
+    });
+    expect(status).toBe(200);
+    expect(reply).toEqual({ success: true, msg: LOGGED_OUT });
+    expect((await coins(user, user.token)).reply).toEqual({
+      success: false,
+      msg: 'Please log in again.',
+    });
+    expect((await coins(user, phone2)).reply.success).toBe(true);
+  });
+
+  it.each([
+    ['without a token', (u: Registered) => ({ id_user: u.id_user })],
+    ['with a made-up token', (u: Registered) => ({ id_user: u.id_user, token: 'y'.repeat(43) })],
+    [
+      'naming another user',
+      (u: Registered, other: Registered) => ({ id_user: other.id_user, token: u.token }),
+    ],
+    ['with a user id that is no number', (u: Registered) => ({ id_user: 'me', token: u.token })],
+  ])('answers a logout %s alike and ends nothing', async (_what, members) => {
+    const user = await newUser(t.app);
+    const other = await newUser(t.app);
+    const { status, reply } = await act(t.app, { aksi: 'proses_logout', ...members(user, other) });
+    expect(status).toBe(200);
+    expect(reply).toEqual({ success: true, msg: LOGGED_OUT });
+    expect((await coins(user, user.token)).reply.success).toBe(true);
+    expect((await coins(other, other.token)).reply.success).toBe(true);
+  });
+
+  it('keeps a bounded number of live sessions per user, ending the oldest first', async () => {
+    const capped = await startApp({ SESSIONS_PER_USER: '3' });
+    try {
+      const user = await newUser(capped.app);
+      const tokens = [user.token];
+      for (let i = 0; i < 4; i++) {
+        capped.clock.advance(1000);
+        const { reply } = await act(capped.app, {
+          aksi: 'proses_login',
+          email_address: user.email_address,
+          password: user.password,
+        });
+        tokens.push(reply.result.token);
+      }
+      const live = [];
+      for (const token of tokens) {
+        const { reply } = await act(capped.app, {
+          aksi: 'proses_coins',
+          id_user1: user.id_user,
+          token,
+        });
+        live.push(reply.success);
+      }
+      expect(live).toEqual([false, false, true, true, true]);
+      const rows = await capped.app.services.db.kysely
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', user.id_user)
+        .execute();
+      expect(rows).toHaveLength(3);
+    } finally {
+      await capped.close();
+    }
   });
 });
 
@@ -354,6 +466,22 @@ describe('password reset', () => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(410);
     expect((await submit(token, 'third secret 1')).statusCode).toBe(410);
     expect((await login('third secret 1')).reply.success).toBe(false);
+  });
+
+  it('ends every other reset link of the account once one has been used', async () => {
+    const user = await newUser(t.app);
+    const older = new URL(await resetLinkFor(user.email_address), 'http://x').searchParams.get(
+      'token',
+    )!;
+    const newer = new URL(await resetLinkFor(user.email_address), 'http://x').searchParams.get(
+      'token',
+    )!;
+    expect((await submit(newer, 'newer secret 1')).statusCode).toBe(200);
+    expect((await submit(older, 'older secret 1')).statusCode).toBe(410);
+    const login = (password: string) =>
+      act(t.app, { aksi: 'proses_login', email_address: user.email_address, password });
+    expect((await login('older secret 1')).reply.success).toBe(false);
+    expect((await login('newer secret 1')).reply.success).toBe(true);
   });
 
   it('expires the link after one hour', async () => {
