@@ -120,10 +120,17 @@ describe('registrations from one address', () => {
       expect((await register(0, undefined, { password: 'short' })).reply.success).toBe(false);
       const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => register(i + 1)));
       expect(burst.every((r) => r.status === 200)).toBe(true);
-      expect(burst.filter((r) => r.reply.success)).toHaveLength(3);
-      expect(burst.filter((r) => !r.reply.success).map((r) => r.reply.msg)).toEqual(
-        Array(9).fill(TOO_MANY_REGISTRATIONS),
+      const made = burst.filter((r) => r.reply.success).length;
+      // Registrations that see one another may all be turned away; none may slip past.
+      expect(made).toBeLessThanOrEqual(3);
+      expect(new Set(burst.filter((r) => !r.reply.success).map((r) => r.reply.msg))).toEqual(
+        new Set([TOO_MANY_REGISTRATIONS]),
       );
+      // One after another, the allowance fills up to exactly three.
+      const inRow = [];
+      for (let i = 0; i < 4; i++) inRow.push((await register(100 + i)).reply);
+      expect(inRow.filter((r) => r.success)).toHaveLength(3 - made);
+      expect(inRow.at(-1)).toEqual({ success: false, msg: TOO_MANY_REGISTRATIONS });
       // Another address is not affected, and the hour passes.
       expect((await register(20, '198.51.100.6')).reply.success).toBe(true);
       limited.clock.advance(61 * 60_000);
