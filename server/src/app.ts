@@ -42,9 +42,10 @@ function trustedProxies(
 }
 
 /**
- * What the built app needs and no more: its own scripts (no inline script,
- * no eval), inline styles (Ionic's components set them), offer pictures from
- * the networks, and requests to the networks' feeds over https.
+ * What the built app needs and no more: its own scripts (no inline script
+ * but the build's one stylesheet handler, allowed by its hash; no eval),
+ * inline styles (Ionic's components set them), offer pictures from the
+ * networks, and requests to the networks' feeds over https.
  */
 function contentSecurityPolicy(settings: Settings) {
   const handlers = inlineHandlerHashes(settings.webRoot);
