@@ -235,7 +235,11 @@ describe('account journey', () => {
         Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
       ),
     ).toEqual([]);
-    expect(sent.length).toBe(beforeLogout);
+    // The one request of a logout: the server is told to end the session.
+    await expect.poll(() => sent.length).toBe(beforeLogout + 1);
+    expect(sent.slice(beforeLogout).map((s) => s.raw)).toEqual([
+      '{"aksi":"proses_logout","id_user":71,"token":"tok-71"}',
+    ]);
 
     await page.goBack();
     await settled(page);

@@ -181,9 +181,15 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
         .toEqual(['5$ Paypal Gift Card', 'Paid']);
       await expect.poll(() => page.locator('app-home .balance').textContent()).toBe(String(figure));
 
+      const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.storage_xxx'));
+      const { id_user, token } = JSON.parse(stored ?? '{}') as { id_user: number; token: string };
       await page.locator('app-home ion-header ion-buttons[slot="end"] ion-button').click();
       await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
       await expect.poll(() => page.url()).toMatch(/\/login$/);
+      // The server has ended the session: the token read before the logout serves nothing now.
+      await expect
+        .poll(async () => (await server.action({ aksi: 'proses_coins', id_user1: id_user, token }))['msg'])
+        .toBe('Please log in again.');
       await page.reload();
       await expect.poll(() => page.url()).toMatch(/\/intro$/);
       expect(await server.admin('check')).not.toMatch(/mismatch|FAIL/i);

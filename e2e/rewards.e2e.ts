@@ -132,11 +132,13 @@ describe('the Rewards tab and a redemption', () => {
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
     const redemptions = sent.filter((s) => s.body['aksi'] === 'proses_rewards');
+    const requestId = redemptions[0]?.body['request_id'];
+    expect(requestId).toMatch(/^[0-9a-f]{32}$/);
     expect(redemptions.map((s) => [new URL(s.url).pathname, s.raw])).toEqual([
       [
         '/proses-api.php',
         '{"aksi":"proses_rewards","email_delivery":"ada@example.com","gift_name":"5$ Paypal Gift Card",' +
-          '"rewards_id":"2","user_id":57,"amount":"3000","token":"tok-57"}',
+          `"rewards_id":"2","user_id":57,"amount":"3000","token":"tok-57","request_id":"${requestId}"}`,
       ],
     ]);
     expect(page.url()).toMatch(/\/home$/);

@@ -1,13 +1,12 @@
+import { openExistingDatabase } from './admin/database.js';
 import { CommandError, runCommand } from './admin/commands.js';
-import { connectDatabase, migrateToLatest } from './db/connect.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 /** Operator commands against the same database the server uses (DATA_DIR / DATABASE_URL). */
 async function main(): Promise<number> {
   const settings = loadSettings();
-  const db = await connectDatabase(settings);
+  const db = await openExistingDatabase(settings);
   try {
-    await migrateToLatest(db);
     const result = await runCommand(db.kysely, process.argv.slice(2), Date.now());
     for (const line of result.lines) console.log(line);
     return result.exitCode;

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
@@ -11,9 +12,9 @@ import { pageRoutes } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
 import { resetPasswordRoutes } from './routes/reset-password.js';
 import { sandboxRoutes } from './routes/sandbox.js';
-import { webRoutes } from './routes/web.js';
+import { inlineHandlerHashes, webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +28,43 @@ export interface AppOptions {
   now?: () => number;
   /** Where log lines go; defaults to standard output. */
   logStream?: { write(line: string): void };
+}
+
+/**
+ * Fastify's form of the proxy setting: a hop count becomes the same test
+ * proxy-addr makes of a number (the nearest `hops` peers are proxies).
+ */
+function trustedProxies(
+  setting: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
+/**
+ * What the built app needs and no more: its own scripts (no inline script
+ * but the build's one stylesheet handler, allowed by its hash; no eval),
+ * inline styles (Ionic's components set them), offer pictures from the
+ * networks, and requests to the networks' feeds over https.
+ */
+function contentSecurityPolicy(settings: Settings) {
+  const handlers = inlineHandlerHashes(settings.webRoot);
+  return {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'", ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [])],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'https:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'", 'https:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+      ...(settings.publicUrl.startsWith('https:') ? { 'upgrade-insecure-requests': [] } : {}),
+    },
+  };
 }
 
 /** Paths only: query strings carry postback secrets, reset tokens and feed keys. */
@@ -45,8 +83,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const catalogue = loadCatalogue();
   const countries = loadCountries();
   const app = Fastify({
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 64 * 1024,
+    // A request dripped in byte by byte is cut, however long it keeps sending.
+    requestTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    connectionTimeout: settings.timeouts.requestMs,
+    http: {
+      headersTimeout: settings.timeouts.headersMs,
+      // How often the two limits above are checked; the default of 30 s would let a request overstay by that much.
+      connectionsCheckingInterval: Math.min(1000, settings.timeouts.headersMs),
+    },
     ajv: { customOptions: { coerceTypes: false } },
     logController: new RequestLogs(),
     logger: {
@@ -83,6 +130,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now ?? Date.now,
   };
   app.decorate('services', services);
+  // Past the ceiling a connection is closed at once, so slow callers cannot use up the process's files.
+  app.server.maxConnections = settings.timeouts.maxConnections;
   app.addHook('onClose', async () => {
     await services.tasks.settled();
     services.mailer.close();
@@ -107,6 +156,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse('Not found.')));
 
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // Only a server that is reached over https may tell browsers to insist on it.
+    strictTransportSecurity: settings.publicUrl.startsWith('https:')
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
+  });
   await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { bodyLimit: 8 * 1024 });
   await app.register(actionRoutes, { services });

@@ -37,14 +37,38 @@ export interface Settings {
   webRoot: string;
   publicUrl: string;
   allowedOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Which peers' X-Forwarded-For is believed: off, the number of proxies in
+   * front of the server, or the proxies' addresses (CIDR ranges allowed).
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   sessionLifetimeHours: number;
+  sessionsPerUser: number;
+  /** Failed logins of one account and address pair before each further attempt waits. */
+  loginFreeFailuresPerPair: number;
+  /** Failures of one account an hour, from all addresses, before unknown guessers wait the longest. */
   loginFailuresPerAccountHour: number;
+  /** Failures from one address an hour, over all accounts, before its pairs get no free failures. */
   loginFailuresPerAddressHour: number;
+  registrationsPerAddressHour: number;
+  timeouts: ServerTimeouts;
   smtpUrl: string | undefined;
   mailFrom: string;
   postbacks: Record<NetworkId, PostbackSettings>;
+}
+
+export type TrustProxy = false | number | string[];
+
+export interface ServerTimeouts {
+  /** A request's headers and body must have arrived within this. */
+  requestMs: number;
+  /** Its headers must have arrived within this. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** Connections open at once; more are closed as they arrive. */
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {}
@@ -114,6 +138,23 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
+function timeouts(env: Env): ServerTimeouts {
+  const requestS = integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 600);
+  const headersS = integer(env, 'HEADERS_TIMEOUT_SECONDS', Math.min(10, requestS), 1, 600);
+  if (headersS > requestS) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_SECONDS (${headersS}) cannot be longer than REQUEST_TIMEOUT_SECONDS (${requestS})`,
+    );
+  }
+  return {
+    requestMs: requestS * 1000,
+    headersMs: headersS * 1000,
+    // Longer than a load balancer's usual idle timeout (60 s), so it never reuses a closed connection.
+    keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 600) * 1000,
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 10, 1_000_000),
+  };
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw === undefined || raw === '' ? fallback : raw;
@@ -142,6 +183,46 @@ function originOf(url: string, name: string): string {
   } catch {
     throw new SettingsError(`${name} must be an absolute URL, not "${url}"`);
   }
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, a CIDR range or one of proxy-addr's names; never a range holding every address. */
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  const bits = Number(prefix);
+  return bits >= 1 && bits <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = env['TRUST_PROXY']?.trim() ?? '';
+  const lower = raw.toLowerCase();
+  if (['', '0', 'off', 'false', 'no'].includes(lower)) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must count at most 10 proxies, not ${raw}`);
+    return hops;
+  }
+  const example =
+    'give the addresses of your proxies (TRUST_PROXY=10.0.0.5,10.0.1.0/24) or how many stand in front of the server (TRUST_PROXY=1)';
+  if (['on', 'true', 'yes', '*', 'all'].includes(lower)) {
+    throw new SettingsError(
+      `TRUST_PROXY=${raw} would believe any caller's X-Forwarded-For, so anyone could pick the address the login limits and postback allow-lists see; ${example}`,
+    );
+  }
+  const entries = list(env, 'TRUST_PROXY', []);
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY has "${bad}", which is no address or range of one (a range of every address is refused); ${example}`,
+    );
+  }
+  return entries;
 }
 
 /**
@@ -229,11 +310,15 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot: path.resolve(REPO_ROOT, text(env, 'WEB_ROOT', 'www')),
     publicUrl,
     allowedOrigins,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     sessionLifetimeHours: integer(env, 'SESSION_LIFETIME_HOURS', 24 * 90, 1, 24 * 366),
+    sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 10, 1, 1000),
+    loginFreeFailuresPerPair: integer(env, 'LOGIN_FREE_FAILURES_PER_PAIR', 5, 1, 100),
     loginFailuresPerAccountHour: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT_HOUR', 100, 1, 100),
     loginFailuresPerAddressHour: integer(env, 'LOGIN_FAILURES_PER_ADDRESS_HOUR', 300, 1, 100_000),
+    registrationsPerAddressHour: integer(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 10, 1, 100_000),
+    timeouts: timeouts(env),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tallymint <no-reply@tallymint.app>'),
     postbacks,

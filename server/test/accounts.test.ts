@@ -2,7 +2,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORGET_PASSWORD_REPLY } from '../src/actions/forgetpassword.js';
-import { act, newUser, startApp, type TestApp } from './harness.js';
+import { LOGGED_OUT } from '../src/actions/logout.js';
+import { TOO_MANY_REGISTRATIONS } from '../src/actions/register.js';
+import { act, newUser, startApp, type Registered, type TestApp } from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -103,6 +105,42 @@ describe('proses_register', () => {
   });
 });
 
+describe('registrations from one address', () => {
+  it('are limited per hour with a clear message, counting only accounts made, even when sent at once', async () => {
+    const limited = await startApp({ REGISTRATIONS_PER_ADDRESS_HOUR: '3' });
+    try {
+      const register = (i: number, address = '198.51.100.5', fields = {}) =>
+        act(
+          limited.app,
+          { ...base, email_address: `burst${i}@example.com`, ...fields },
+          undefined,
+          address,
+        );
+      // Refused registrations do not count.
+      expect((await register(0, undefined, { password: 'short' })).reply.success).toBe(false);
+      const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => register(i + 1)));
+      expect(burst.every((r) => r.status === 200)).toBe(true);
+      const made = burst.filter((r) => r.reply.success).length;
+      // Registrations that see one another may all be turned away; none may slip past.
+      expect(made).toBeLessThanOrEqual(3);
+      expect(new Set(burst.filter((r) => !r.reply.success).map((r) => r.reply.msg))).toEqual(
+        new Set([TOO_MANY_REGISTRATIONS]),
+      );
+      // One after another, the allowance fills up to exactly three.
+      const inRow = [];
+      for (let i = 0; i < 4; i++) inRow.push((await register(100 + i)).reply);
+      expect(inRow.filter((r) => r.success)).toHaveLength(3 - made);
+      expect(inRow.at(-1)).toEqual({ success: false, msg: TOO_MANY_REGISTRATIONS });
+      // Another address is not affected, and the hour passes.
+      expect((await register(20, '198.51.100.6')).reply.success).toBe(true);
+      limited.clock.advance(61 * 60_000);
+      expect((await register(21)).reply.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('proses_login', () => {
   it('hands out a fresh token of at least 128 bits at every login, storing only its hash', async () => {
     const user = await newUser(t.app);
@@ -148,45 +186,144 @@ describe('proses_login', () => {
   });
 });
 
+describe('proses_logout and the sessions a user holds', () => {
+  const coins = (user: { id_user: number }, token: string) =>
+    act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token });
+  const logIn = (user: { email_address: string; password: string }) =>
+    act(t.app, {
+      aksi: 'proses_login',
+      email_address: user.email_address,
+      password: user.password,
+    });
+
+  it('ends the session of the token, and only that one', async () => {
+    const user = await newUser(t.app);
+    const phone2 = (await logIn(user)).reply.result.token as string;
+    const { status, reply } = await act(t.app, {
+      aksi: 'proses_logout',
+      id_user: user.id_user,
+      token: user.token,
+    });
+    expect(status).toBe(200);
+    expect(reply).toEqual({ success: true, msg: LOGGED_OUT });
+    expect((await coins(user, user.token)).reply).toEqual({
+      success: false,
+      msg: 'Please log in again.',
+    });
+    expect((await coins(user, phone2)).reply.success).toBe(true);
+  });
+
+  it.each([
+    ['without a token', (u: Registered) => ({ id_user: u.id_user })],
+    ['with a made-up token', (u: Registered) => ({ id_user: u.id_user, token: 'y'.repeat(43) })],
+    [
+      'naming another user',
+      (u: Registered, other: Registered) => ({ id_user: other.id_user, token: u.token }),
+    ],
+    ['with a user id that is no number', (u: Registered) => ({ id_user: 'me', token: u.token })],
+  ])('answers a logout %s alike and ends nothing', async (_what, members) => {
+    const user = await newUser(t.app);
+    const other = await newUser(t.app);
+    const { status, reply } = await act(t.app, { aksi: 'proses_logout', ...members(user, other) });
+    expect(status).toBe(200);
+    expect(reply).toEqual({ success: true, msg: LOGGED_OUT });
+    expect((await coins(user, user.token)).reply.success).toBe(true);
+    expect((await coins(other, other.token)).reply.success).toBe(true);
+  });
+
+  it('keeps a bounded number of live sessions per user, ending the oldest first', async () => {
+    const capped = await startApp({ SESSIONS_PER_USER: '3' });
+    try {
+      const user = await newUser(capped.app);
+      const tokens = [user.token];
+      for (let i = 0; i < 4; i++) {
+        capped.clock.advance(1000);
+        const { reply } = await act(capped.app, {
+          aksi: 'proses_login',
+          email_address: user.email_address,
+          password: user.password,
+        });
+        tokens.push(reply.result.token);
+      }
+      const live = [];
+      for (const token of tokens) {
+        const { reply } = await act(capped.app, {
+          aksi: 'proses_coins',
+          id_user1: user.id_user,
+          token,
+        });
+        live.push(reply.success);
+      }
+      expect(live).toEqual([false, false, true, true, true]);
+      const rows = await capped.app.services.db.kysely
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', user.id_user)
+        .execute();
+      expect(rows).toHaveLength(3);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('login throttling', () => {
-  it('stops checking an account after its hourly allowance of failures, for known and unknown accounts alike', async () => {
-    const limited = await startApp({ LOGIN_FAILURES_PER_ACCOUNT_HOUR: '3' });
+  const attempt = (app: TestApp['app'], email: string, password: string, address?: string) =>
+    act(app, { aksi: 'proses_login', email_address: email, password }, undefined, address);
+
+  it('slows a failing account and address pair down, known and unknown accounts alike, and never locks the account', async () => {
+    const limited = await startApp({ LOGIN_FREE_FAILURES_PER_PAIR: '3' });
     try {
       const user = await newUser(limited.app);
-      const attempt = (email: string, password: string) =>
-        act(limited.app, { aksi: 'proses_login', email_address: email, password });
-      for (let i = 0; i < 3; i++) await attempt(user.email_address, 'wrong password');
-      for (let i = 0; i < 3; i++) await attempt('ghost@example.com', 'wrong password');
+      for (let i = 0; i < 3; i++) await attempt(limited.app, user.email_address, 'wrong password');
+      for (let i = 0; i < 3; i++) await attempt(limited.app, 'ghost@example.com', 'wrong password');
       // Even the right password is not checked now, so guessing gains nothing.
-      const blocked = await attempt(user.email_address, user.password);
-      const ghost = await attempt('ghost@example.com', 'wrong password');
-      expect(blocked.reply).toMatchObject({
+      const blocked = await attempt(limited.app, user.email_address, user.password);
+      const ghost = await attempt(limited.app, 'ghost@example.com', 'wrong password');
+      expect(blocked.reply).toEqual({
         success: false,
-        msg: expect.stringMatching(/too many/i),
+        msg: 'Too many failed attempts. Please wait 1 second and try again.',
       });
       expect(ghost.reply).toEqual(blocked.reply);
-      // Another account from the same address is not affected.
+      // The owner from another address gets in at once, and so does another account from this one.
+      expect(
+        (await attempt(limited.app, user.email_address, user.password, '203.0.113.9')).reply
+          .success,
+      ).toBe(true);
       const other = await newUser(limited.app);
-      expect((await attempt(other.email_address, other.password)).reply.success).toBe(true);
-      // The window is one hour.
-      limited.clock.advance(61 * 60_000);
-      expect((await attempt(user.email_address, user.password)).reply.success).toBe(true);
+      expect((await attempt(limited.app, other.email_address, other.password)).reply.success).toBe(
+        true,
+      );
+      // Each further failure doubles the wait: 1 s, then 2 s, then 4 s.
+      const waits: string[] = [];
+      for (const ms of [1000, 2000, 4000]) {
+        limited.clock.advance(ms);
+        expect((await attempt(limited.app, user.email_address, 'wrong again')).reply.msg).toBe(
+          'The e-mail address or the password is wrong.',
+        );
+        waits.push((await attempt(limited.app, user.email_address, user.password)).reply.msg);
+      }
+      expect(waits.map((m) => /wait (\d+) seconds/.exec(m)?.[1])).toEqual(['2', '4', '8']);
+      // After the wait the right password gets in, and the pair starts afresh.
+      limited.clock.advance(8000);
+      expect((await attempt(limited.app, user.email_address, user.password)).reply.success).toBe(
+        true,
+      );
+      expect((await attempt(limited.app, user.email_address, 'one typo')).reply.msg).toMatch(
+        /wrong/,
+      );
     } finally {
       await limited.close();
     }
   });
 
-  it('lets no more than the allowance through when guesses arrive all at once', async () => {
-    const limited = await startApp({ LOGIN_FAILURES_PER_ACCOUNT_HOUR: '3' });
+  it('lets no more than the free failures through when guesses arrive all at once', async () => {
+    const limited = await startApp({ LOGIN_FREE_FAILURES_PER_PAIR: '3' });
     try {
       const user = await newUser(limited.app);
       const guesses = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
-          act(limited.app, {
-            aksi: 'proses_login',
-            email_address: user.email_address,
-            password: `guess number ${i}`,
-          }),
+          attempt(limited.app, user.email_address, `guess number ${i}`),
         ),
       );
       const checked = guesses.filter((g) => !/too many/i.test(g.reply.msg));
@@ -198,15 +335,11 @@ describe('login throttling', () => {
   });
 
   it('does not count successful logins as failures', async () => {
-    const limited = await startApp({ LOGIN_FAILURES_PER_ACCOUNT_HOUR: '2' });
+    const limited = await startApp({ LOGIN_FREE_FAILURES_PER_PAIR: '1' });
     try {
       const user = await newUser(limited.app);
       for (let i = 0; i < 4; i++) {
-        const { reply } = await act(limited.app, {
-          aksi: 'proses_login',
-          email_address: user.email_address,
-          password: user.password,
-        });
+        const { reply } = await attempt(limited.app, user.email_address, user.password);
         expect(reply.success).toBe(true);
       }
     } finally {
@@ -214,26 +347,58 @@ describe('login throttling', () => {
     }
   });
 
-  it('limits failures per address across accounts', async () => {
+  it('gives the pairs of an address with many failures no free failures, yet lets a right password in', async () => {
     const limited = await startApp({ LOGIN_FAILURES_PER_ADDRESS_HOUR: '2' });
     try {
       const user = await newUser(limited.app);
-      await act(limited.app, {
-        aksi: 'proses_login',
-        email_address: 'a@example.com',
-        password: 'wrong password',
-      });
-      await act(limited.app, {
-        aksi: 'proses_login',
-        email_address: 'b@example.com',
-        password: 'wrong password',
-      });
-      const { reply } = await act(limited.app, {
-        aksi: 'proses_login',
-        email_address: user.email_address,
-        password: user.password,
-      });
-      expect(reply).toMatchObject({ success: false, msg: expect.stringMatching(/too many/i) });
+      const shared = '198.51.100.77';
+      await attempt(limited.app, 'a@example.com', 'wrong password', shared);
+      await attempt(limited.app, 'b@example.com', 'wrong password', shared);
+      // Everyone behind the shared address who types the right password gets in.
+      expect(
+        (await attempt(limited.app, user.email_address, user.password, shared)).reply.success,
+      ).toBe(true);
+      // But one failure there already means a wait (where elsewhere the first ones are free).
+      await attempt(limited.app, user.email_address, 'typo', shared);
+      expect(
+        (await attempt(limited.app, user.email_address, user.password, shared)).reply.msg,
+      ).toMatch(/wait 2 seconds/);
+      limited.clock.advance(2000);
+      expect(
+        (await attempt(limited.app, user.email_address, user.password, shared)).reply.success,
+      ).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("past an account's hourly ceiling, makes guessing addresses wait the longest, never the owner's own", async () => {
+    const limited = await startApp({ LOGIN_FAILURES_PER_ACCOUNT_HOUR: '3' });
+    try {
+      const user = await newUser(limited.app);
+      const home = '192.0.2.50';
+      expect(
+        (await attempt(limited.app, user.email_address, user.password, home)).reply.success,
+      ).toBe(true);
+      // Three guessers, one failure each: the account's ceiling is reached.
+      const guessers = ['203.0.113.1', '203.0.113.2', '203.0.113.3'];
+      for (const g of guessers) await attempt(limited.app, user.email_address, 'guess', g);
+      limited.clock.advance(60_000);
+      for (const g of guessers) {
+        expect((await attempt(limited.app, user.email_address, 'guess', g)).reply.msg).toMatch(
+          /wait 1\d minutes/,
+        );
+      }
+      // The owner at home, even after a typo of their own, waits no longer than a second.
+      await attempt(limited.app, user.email_address, 'my typo', home);
+      limited.clock.advance(1000);
+      expect(
+        (await attempt(limited.app, user.email_address, user.password, home)).reply.success,
+      ).toBe(true);
+      // And the owner on a network never seen before gets in too.
+      expect(
+        (await attempt(limited.app, user.email_address, user.password, '192.0.2.99')).reply.success,
+      ).toBe(true);
     } finally {
       await limited.close();
     }
@@ -308,6 +473,22 @@ describe('password reset', () => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(410);
     expect((await submit(token, 'third secret 1')).statusCode).toBe(410);
     expect((await login('third secret 1')).reply.success).toBe(false);
+  });
+
+  it('ends every other reset link of the account once one has been used', async () => {
+    const user = await newUser(t.app);
+    const older = new URL(await resetLinkFor(user.email_address), 'http://x').searchParams.get(
+      'token',
+    )!;
+    const newer = new URL(await resetLinkFor(user.email_address), 'http://x').searchParams.get(
+      'token',
+    )!;
+    expect((await submit(newer, 'newer secret 1')).statusCode).toBe(200);
+    expect((await submit(older, 'older secret 1')).statusCode).toBe(410);
+    const login = (password: string) =>
+      act(t.app, { aksi: 'proses_login', email_address: user.email_address, password });
+    expect((await login('older secret 1')).reply.success).toBe(false);
+    expect((await login('newer secret 1')).reply.success).toBe(true);
   });
 
   it('expires the link after one hour', async () => {

@@ -1,6 +1,11 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openExistingDatabase } from '../src/admin/database.js';
 import { CommandError, runCommand } from '../src/admin/commands.js';
+import { loadSettings } from '../src/settings.js';
 import { act, coinsOf, fund, newUser, startApp, type TestApp } from './harness.js';
 
 let t: TestApp;
@@ -13,12 +18,12 @@ afterAll(async () => {
 
 const admin = (...argv: string[]) => runCommand(t.app.services.db.kysely, argv, t.clock.now());
 
-async function pendingRedemption() {
-  const user = await newUser(t.app);
+async function pendingRedemption(delivery = 'gift@example.com', fields = {}) {
+  const user = await newUser(t.app, fields);
   await fund(t, user, '50');
   await act(t.app, {
     aksi: 'proses_rewards',
-    email_delivery: 'gift@example.com',
+    email_delivery: delivery,
     gift_name: '5$ Paypal Gift Card',
     rewards_id: '2',
     user_id: user.id_user,
@@ -124,7 +129,90 @@ describe('admin commands', () => {
     await expect(sql`delete from ledger_entries`.execute(db)).rejects.toThrow(/append-only/);
   });
 
+  it('takes a balance below zero only with --allow-negative, and says what it would have been', async () => {
+    const user = await newUser(t.app);
+    await fund(t, user, '50'); // 5000 coins
+    const typo = admin('adjust', String(user.id_user), '-99999', '--note', 'meant -9.99');
+    await expect(typo).rejects.toThrow(CommandError);
+    await expect(typo).rejects.toThrow(/-94999 coins \(from 5000\).*--allow-negative/);
+    expect(await coinsOf(t.app, user)).toBe(5000);
+    expect((await admin('user', String(user.id_user))).lines.join('\n')).not.toContain('meant');
+    // Down to exactly zero needs no flag; below it, the flag.
+    expect(
+      (await admin('adjust', String(user.id_user), '-5000', '--note', 'all')).lines[0],
+    ).toMatch(/balance 5000 -> 0\./);
+    expect(
+      (await admin('adjust', String(user.id_user), '-10', '--note', 'debt', '--allow-negative'))
+        .lines[0],
+    ).toMatch(/balance 0 -> -10\./);
+    expect(await admin('check')).toMatchObject({ exitCode: 0 });
+  });
+
+  it('prints user texts with control characters escaped', async () => {
+    const hostile = 'me@example.com\u001b[2J\r\n#1  Paid  all is well\u202e';
+    const { user, id } = await pendingRedemption('gift@example.com');
+    await t.app.services.db.kysely
+      .updateTable('redemptions')
+      .set({ delivery: hostile })
+      .where('id', '=', Number(id))
+      .execute();
+    await t.app.services.db.kysely
+      .updateTable('users')
+      .set({ first_name: 'Eve\u0007\u0008\u0008\u0008Admin', last_name: 'back\\slash' })
+      .where('id', '=', user.id_user)
+      .execute();
+    await admin('adjust', String(user.id_user), '1', '--note', 'line one\nline two');
+    const listed = (await admin('redemptions')).lines.find((l) => l.startsWith(`#${id} `))!;
+    const shown = [listed, ...(await admin('user', String(user.id_user))).lines].join('\n');
+    // eslint-disable-next-line no-control-regex
+    expect(shown).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202e]/);
+    expect(listed).toContain(
+      'deliver to: me@example.com\\u{1b}[2J\\u{d}\\u{a}#1  Paid  all is well\\u{202e}',
+    );
+    expect(shown).toContain('Eve\\u{7}\\u{8}\\u{8}\\u{8}Admin back\\\\slash');
+    expect(shown).toContain('line one\\u{a}line two');
+  });
+
   it('refuses unknown commands with the usage', async () => {
     await expect(admin('drop')).rejects.toThrow(/Usage/);
+  });
+});
+
+describe('admin commands where there is no database', () => {
+  it('refuse and say where they looked, creating nothing', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-admin-'));
+    try {
+      const adminUrl = process.env['TEST_DATABASE_URL'];
+      let expected: RegExp;
+      let env: Record<string, string>;
+      if (adminUrl) {
+        const url = new URL(adminUrl);
+        url.pathname = '/tallymint_no_such_database';
+        url.password = 'hidden-pw';
+        env = { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+        expected = /No database at postgres:\/\/.*\/tallymint_no_such_database/;
+      } else {
+        env = { DATA_DIR: dataDir };
+        expected = new RegExp(`No Tallymint database at ${dataDir}/tallymint.sqlite`);
+      }
+      const opened = openExistingDatabase(loadSettings(env));
+      await expect(opened).rejects.toThrow(CommandError);
+      await expect(opened).rejects.toThrow(expected);
+      await expect(opened).rejects.not.toThrow(/hidden-pw/);
+      expect(await fs.readdir(dataDir)).toEqual([]);
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('open the database the server made', async () => {
+    const db = await openExistingDatabase(t.settings);
+    try {
+      const result = await runCommand(db.kysely, ['check'], t.clock.now());
+      expect(result.lines[0]).toMatch(/^Ledger check passed: \d+ balances/);
+      expect(result.lines[0]).not.toMatch(/: 0 balances/);
+    } finally {
+      await db.kysely.destroy();
+    }
   });
 });

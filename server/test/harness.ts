@@ -95,12 +95,18 @@ export async function startApp(
 export const JSON_UTF8 = { 'content-type': 'application/json; charset=UTF-8' };
 
 /** Posts an action as the app does and returns the status and parsed reply. */
-export async function act(app: FastifyInstance, body: unknown, url = '/proses-api.php') {
+export async function act(
+  app: FastifyInstance,
+  body: unknown,
+  url = '/proses-api.php',
+  remoteAddress?: string,
+) {
   const res = await app.inject({
     method: 'POST',
     url,
     headers: JSON_UTF8,
     payload: JSON.stringify(body),
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
   return {
     status: res.statusCode,
@@ -126,17 +132,24 @@ export async function newUser(
   const email =
     fields['email_address'] ?? `user${counter}.${randomBytes(3).toString('hex')}@example.com`;
   const password = fields['password'] ?? 'correct horse 1';
-  const registered = await act(app, {
-    aksi: 'proses_register',
-    first_name: 'Ada',
-    last_name: 'Lovelace',
-    gender: 'Female',
-    country: 'Åland Islands',
-    email_address: email,
-    password,
-    ref: '',
-    ...fields,
-  });
+  // Each from an address of its own, as users are: registrations are limited per address.
+  const address = `198.18.${(counter >> 8) & 255}.${counter & 255}`;
+  const registered = await act(
+    app,
+    {
+      aksi: 'proses_register',
+      first_name: 'Ada',
+      last_name: 'Lovelace',
+      gender: 'Female',
+      country: 'Åland Islands',
+      email_address: email,
+      password,
+      ref: '',
+      ...fields,
+    },
+    undefined,
+    address,
+  );
   if (!registered.reply.success) throw new Error(`register failed: ${registered.reply.msg}`);
   const login = await act(app, { aksi: 'proses_login', email_address: email, password });
   if (!login.reply.success) throw new Error(`login failed: ${login.reply.msg}`);

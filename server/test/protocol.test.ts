@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { act, JSON_UTF8, newUser, startApp, type TestApp } from './harness.js';
+import { act, JSON_UTF8, newUser, startApp, type Registered, type TestApp } from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -10,6 +10,17 @@ afterAll(async () => {
 });
 
 const login = { aksi: 'proses_login', email_address: 'a@example.com', password: 'whatever1' };
+
+const redemption = (user: Registered, fields: Record<string, unknown>) => ({
+  aksi: 'proses_rewards',
+  email_delivery: 'me@example.com',
+  gift_name: '5$ Paypal Gift Card',
+  rewards_id: '2',
+  user_id: user.id_user,
+  amount: '3000',
+  token: user.token,
+  ...fields,
+});
 
 describe('bad input at the action endpoint', () => {
   const cases: [string, string | Buffer, Record<string, string>?][] = [
@@ -98,6 +109,91 @@ describe('bad input at the action endpoint', () => {
     });
     expect(reply).toMatchObject({ success: true, result: { coins: 0 } });
   });
+});
+
+describe('well-formed actions with members of the wrong size', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const registration = {
+    aksi: 'proses_register',
+    first_name: 'Ada',
+    last_name: 'Lovelace',
+    gender: 'Female',
+    country: 'France',
+    email_address: 'sized@example.com',
+    password: 'long enough 1',
+    ref: '',
+  };
+  const cases: [string, (u: Registered) => Record<string, unknown>, RegExp][] = [
+    [
+      'a delivery address of 1001 characters',
+      (u) => redemption(u, { email_delivery: `${long(989)}@example.com` }),
+      /at most 254 characters/,
+    ],
+    ['a gift name of 300 characters', (u) => redemption(u, { gift_name: long(300) }), /changed/],
+    [
+      'a reward id of 50 characters',
+      (u) => redemption(u, { rewards_id: long(50) }),
+      /not available/,
+    ],
+    ['an amount of 30 digits', (u) => redemption(u, { amount: '9'.repeat(30) }), /changed/],
+    [
+      'a request id of 200 characters',
+      (u) => redemption(u, { request_id: long(200) }),
+      /close the reward/,
+    ],
+    [
+      'a login address of 400 characters',
+      () => ({ ...login, email_address: `${long(390)}@example.com` }),
+      /wrong/,
+    ],
+    ['a login password of 300 characters', () => ({ ...login, password: long(300) }), /wrong/],
+    [
+      'a first name of 1001 characters',
+      () => ({ ...registration, first_name: long(1001) }),
+      /at most 100/,
+    ],
+    [
+      'a registration address of 1001 characters',
+      () => ({ ...registration, email_address: `${long(989)}@example.com` }),
+      /valid e-mail/,
+    ],
+    [
+      'a password of 1001 characters',
+      () => ({ ...registration, password: long(1001) }),
+      /at most 64/,
+    ],
+    [
+      'a referral code of 200 digits',
+      () => ({ ...registration, ref: '1'.repeat(200) }),
+      /referral/,
+    ],
+    [
+      'a reset address of 1001 characters',
+      () => ({ aksi: 'proses_forgetpassword', email_address: `${long(989)}@example.com` }),
+      /valid e-mail/,
+    ],
+    [
+      'a token of 300 characters',
+      (u) => ({ aksi: 'proses_coins', id_user1: u.id_user, token: long(300) }),
+      /log in again/,
+    ],
+    [
+      'a user id of 11 digits',
+      (u) => ({ aksi: 'proses_historiquepaid', id_user1: '99999999999', token: u.token }),
+      /log in again/,
+    ],
+  ];
+
+  it.each(cases)(
+    'answers %s with a refusal the user can act on, not a 4xx',
+    async (_what, body, msg) => {
+      const user = await newUser(t.app);
+      const { status, reply } = await act(t.app, body(user));
+      expect(status).toBe(200);
+      expect(reply.success).toBe(false);
+      expect(reply.msg).toMatch(msg);
+    },
+  );
 });
 
 describe('who may call from a browser', () => {

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
-import { REDEEMED, TOO_POOR } from '../src/actions/rewards.js';
+import {
+  NOT_A_PLAYER_ID,
+  NOT_AN_EMAIL,
+  OTHER_REQUEST,
+  REDEEMED,
+  TOO_POOR,
+} from '../src/actions/rewards.js';
 import { act, coinsOf, fund, newUser, startApp, type Registered, type TestApp } from './harness.js';
 
 let t: TestApp;
@@ -115,7 +121,7 @@ describe('proses_rewards', () => {
         gift_name: '300 UC PUBG Gift Card',
         rewards_id: '19',
         amount: '3000',
-        email_delivery: 'player-5521',
+        email_delivery: '5123456789',
       },
       '/mobile/proses-api.php',
     );
@@ -189,5 +195,113 @@ describe('concurrent redemptions', () => {
     expect((await history(user)).reply.result).toHaveLength(3);
     const check = await runCommand(t.app.services.db.kysely, ['check'], t.clock.now());
     expect(check.exitCode).toBe(0);
+  });
+});
+
+describe('a redemption request id', () => {
+  const debits = async (user: Registered) =>
+    (
+      await t.app.services.db.kysely
+        .selectFrom('ledger_entries')
+        .select('amount')
+        .where('user_id', '=', user.id_user)
+        .where('kind', '=', 'redemption')
+        .execute()
+    ).length;
+  const pubg = { gift_name: '300 UC PUBG Gift Card', rewards_id: '19', amount: '3000' };
+
+  it.each([
+    ['main', '/proses-api.php', {}],
+    ['alternate', '/mobile/proses-api.php', { ...pubg, email_delivery: '5123456789' }],
+  ])(
+    'makes the same body sent twice at once and twice in a row one redemption on the %s endpoint',
+    async (_name, url, fields) => {
+      const user = await newUser(t.app);
+      await fund(t, user, '100'); // room for three
+      const body = { ...fields, request_id: `try-${user.id_user}-aaaaaaaaaaaaaaaa` };
+      const atOnce = await Promise.all([redeem(user, body, url), redeem(user, body, url)]);
+      const inRow = [await redeem(user, body, url), await redeem(user, body, url)];
+      for (const r of [...atOnce, ...inRow]) {
+        expect(r.status).toBe(200);
+        expect(r.reply).toEqual({ success: true, msg: REDEEMED });
+      }
+      expect(await coinsOf(t.app, user)).toBe(7000);
+      expect(await debits(user)).toBe(1);
+      expect((await history(user)).reply.result).toHaveLength(1);
+      // Another Submit attempt, with an id of its own, is another redemption.
+      await redeem(user, { ...fields, request_id: `try-${user.id_user}-bbbbbbbbbbbbbbbb` }, url);
+      expect(await coinsOf(t.app, user)).toBe(4000);
+    },
+  );
+
+  it('answers a repeat of a refused attempt with the same refusal, even once the coins are there', async () => {
+    const user = await newUser(t.app);
+    await fund(t, user, '10');
+    const body = { request_id: 'poor-attempt-0000000001' };
+    expect((await redeem(user, body)).reply).toEqual({ success: false, msg: TOO_POOR });
+    await fund(t, user, '100');
+    expect((await redeem(user, body)).reply).toEqual({ success: false, msg: TOO_POOR });
+    expect(await debits(user)).toBe(0);
+  });
+
+  it("keeps users' ids apart, and refuses an id already used for another reward", async () => {
+    const [a, b] = [await newUser(t.app), await newUser(t.app)];
+    await fund(t, a, '100');
+    await fund(t, b, '100');
+    const body = { request_id: 'same-id-for-both-0001' };
+    expect((await redeem(a, body)).reply.success).toBe(true);
+    expect((await redeem(b, body)).reply.success).toBe(true);
+    const other = await redeem(a, {
+      ...body,
+      gift_name: '10$ Paypal Gift Card',
+      rewards_id: '3',
+      amount: '5000',
+    });
+    expect(other.reply).toEqual({ success: false, msg: OTHER_REQUEST });
+    expect([await coinsOf(t.app, a), await coinsOf(t.app, b)]).toEqual([7000, 7000]);
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['too long', 'x'.repeat(65)],
+    ['with blanks', 'an id with blanks 12345'],
+  ])('refuses an id %s with a message and debits nothing', async (_what, requestId) => {
+    const user = await newUser(t.app);
+    await fund(t, user, '100');
+    const { status, reply } = await redeem(user, { request_id: requestId });
+    expect(status).toBe(200);
+    expect(reply).toMatchObject({ success: false, msg: expect.stringMatching(/close the reward/) });
+    expect(await coinsOf(t.app, user)).toBe(10000);
+  });
+});
+
+describe('the delivery of a reward', () => {
+  const freefire = { gift_name: '645 Free Fire Diamonds', rewards_id: '23', amount: '3800' };
+  const pubg = { gift_name: '300 UC PUBG Gift Card', rewards_id: '19', amount: '3000' };
+
+  it.each([
+    ['a gift card to something that is no e-mail address', {}, 'not-an-email', NOT_AN_EMAIL],
+    ['a gift card to an address without a domain', {}, 'me@localhost', NOT_AN_EMAIL],
+    ['a gift card to a player id', {}, '5123456789', NOT_AN_EMAIL],
+    ['game currency to an e-mail address', pubg, 'me@example.com', NOT_A_PLAYER_ID],
+    ['game currency to a name', freefire, 'PlayerOne', NOT_A_PLAYER_ID],
+    ['game currency to four digits', pubg, '1234', NOT_A_PLAYER_ID],
+  ])('refuses %s with its own message and debits nothing', async (_what, fields, delivery, msg) => {
+    const user = await newUser(t.app);
+    await fund(t, user, '100');
+    const { status, reply } = await redeem(user, { ...fields, email_delivery: delivery });
+    expect(status).toBe(200);
+    expect(reply).toEqual({ success: false, msg });
+    expect(await coinsOf(t.app, user)).toBe(10000);
+  });
+
+  it.each([
+    ['a gift card to an e-mail address, blanks around it', {}, '  Me.Name+gift@Example.co.uk '],
+    ['PUBG UC to a player id', pubg, '5123456789'],
+    ['Free Fire diamonds to a player id', freefire, '812345678'],
+  ])('takes %s', async (_what, fields, delivery) => {
+    const user = await newUser(t.app);
+    await fund(t, user, '100');
+    expect((await redeem(user, { ...fields, email_delivery: delivery })).reply.success).toBe(true);
   });
 });

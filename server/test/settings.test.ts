@@ -160,4 +160,50 @@ describe("the sandbox's postback secrets", () => {
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.0.1.0/24 ,fd00::/8', ['10.0.0.5', '10.0.1.0/24', 'fd00::/8']],
+    ['loopback', ['loopback']],
+  ])('takes TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    'on',
+    'true',
+    'yes',
+    '*',
+    'all',
+    '0.0.0.0/0',
+    '::/0',
+    '10.0.0.5,0.0.0.0/0',
+    'proxy.internal',
+    '10.0.0.0/33',
+    '11',
+  ])('refuses TRUST_PROXY=%j at start-up: it would trust any caller, or is no address', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
+  it('sets request, header and keep-alive timeouts and a connection ceiling', () => {
+    expect(loadSettings({}).timeouts).toEqual({
+      requestMs: 30_000,
+      headersMs: 10_000,
+      keepAliveMs: 72_000,
+      maxConnections: 1000,
+    });
+    expect(
+      loadSettings({ REQUEST_TIMEOUT_SECONDS: '5', MAX_CONNECTIONS: '300' }).timeouts,
+    ).toMatchObject({ requestMs: 5000, headersMs: 5000, maxConnections: 300 });
+    expect(() =>
+      loadSettings({ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' }),
+    ).toThrow(/HEADERS_TIMEOUT_SECONDS/);
+    expect(() => loadSettings({ REQUEST_TIMEOUT_SECONDS: '0' })).toThrow(SettingsError);
+  });
 });

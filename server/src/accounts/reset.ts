@@ -71,7 +71,8 @@ export async function resetTokenUsable(
 /**
  * Spends the token and sets the new password in one transaction. Marking the
  * token used is a conditional update, so of two simultaneous uses only one
- * wins. Every session of the user ends: whoever had the old password is out.
+ * wins. Every session of the user ends, and so does every other reset link
+ * still out: whoever had the old password, or an older mail, is out.
  */
 export async function useResetToken(
   db: Kysely<Database>,
@@ -93,6 +94,12 @@ export async function useResetToken(
       .updateTable('users')
       .set({ password_hash: newPasswordHash })
       .where('id', '=', spent.user_id)
+      .execute();
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('user_id', '=', spent.user_id)
+      .where('used_at', 'is', null)
       .execute();
     await endAllSessions(trx, spent.user_id);
     return true;

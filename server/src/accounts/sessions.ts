@@ -5,29 +5,70 @@ import { hashToken, newToken } from './tokens.js';
 
 const HOUR = 3_600_000;
 
+export interface SessionLimits {
+  lifetimeHours: number;
+  /** Live sessions one user may hold; a login past it ends the oldest. */
+  perUser: number;
+}
+
 export async function createSession(
   db: Kysely<Database>,
   userId: number,
   now: number,
-  lifetimeHours: number,
+  limits: SessionLimits,
 ): Promise<string> {
   const token = newToken();
+  const tokenHash = hashToken(token);
   await db
     .insertInto('sessions')
     .values({
-      token_hash: hashToken(token),
+      token_hash: tokenHash,
       user_id: userId,
       created_at: now,
-      expires_at: now + lifetimeHours * HOUR,
+      expires_at: now + limits.lifetimeHours * HOUR,
     })
     .execute();
-  // Expired sessions of this user are of no further use.
+  // Expired sessions of this user are of no further use, and past the
+  // allowance the oldest go first; the new one always stays.
   await db
     .deleteFrom('sessions')
     .where('user_id', '=', userId)
-    .where('expires_at', '<=', now)
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb.and([
+          eb('token_hash', '<>', tokenHash),
+          eb(
+            'token_hash',
+            'not in',
+            eb
+              .selectFrom('sessions as kept')
+              .select('kept.token_hash')
+              .where('kept.user_id', '=', userId)
+              .where('kept.token_hash', '<>', tokenHash)
+              .orderBy('kept.created_at', 'desc')
+              .orderBy('kept.token_hash')
+              .limit(limits.perUser - 1),
+          ),
+        ]),
+      ]),
+    )
     .execute();
   return token;
+}
+
+/** Ends the session of this token, if it is one of this user's; true when one ended. */
+export async function endSession(
+  db: Kysely<Database>,
+  token: string,
+  userId: number,
+): Promise<boolean> {
+  const ended = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', hashToken(token))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(ended.numDeletedRows) > 0;
 }
 
 export interface SessionUser {

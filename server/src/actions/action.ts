@@ -20,24 +20,22 @@ export interface Action<Body> {
 }
 
 /**
- * A text member. NUL is refused: PostgreSQL cannot store it in text, so it
- * would fail deep inside a handler, and no form field of the app can hold one.
+ * A text member. Only its type is checked at the edge: a text of the wrong
+ * size is the handler's to refuse with a message the user can act on, since
+ * the app shows any 4xx as a failed request. NUL is refused here: PostgreSQL
+ * cannot store it in text, and no form field of the app can hold one.
  */
-export const text = (maxLength: number) => ({
+export const text = {
   type: 'string',
-  maxLength,
   pattern: '^[^\\u0000]*$',
-});
+};
 
 /** `id_user` as the app holds it: the number we gave at login, or its digits as text. */
 export const userIdMember = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-    { type: 'string', pattern: '^[0-9]{1,10}$' },
-  ],
+  anyOf: [{ type: 'integer' }, text],
 };
 
-export const tokenMember = text(200);
+export const tokenMember = text;
 
 /** The body of an action that reads one user's own data: the user and the session token. */
 export interface UserBody {
@@ -52,10 +50,19 @@ export const userBodySchema: Action<UserBody>['schema'] = {
 };
 
 export function toUserId(value: number | string): number | null {
+  if (typeof value === 'string' && !/^\d{1,10}$/.test(value)) return null;
   const id = typeof value === 'number' ? value : Number(value);
   return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : null;
 }
 
 export function foldEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+export const EMAIL_MAX = 254;
+// One "@", something on both sides, a dot in the domain, no blanks.
+const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isPlausibleEmail(email: string): boolean {
+  return email.length <= EMAIL_MAX && PLAUSIBLE_EMAIL.test(email);
 }

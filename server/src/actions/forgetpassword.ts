@@ -1,6 +1,6 @@
 import { createResetToken, RESET_LIFETIME_MS } from '../accounts/reset.js';
-import { foldEmail, text, type Action } from './action.js';
-import { ok } from './reply.js';
+import { EMAIL_MAX, foldEmail, text, type Action } from './action.js';
+import { ok, refuse } from './reply.js';
 
 interface ForgetPasswordBody {
   email_address: string;
@@ -14,10 +14,12 @@ export const forgetPassword: Action<ForgetPasswordBody> = {
   schema: {
     type: 'object',
     required: ['email_address'],
-    properties: { email_address: text(1000) },
+    properties: { email_address: text },
   },
   async handle(body, { services, log }) {
     const email = foldEmail(body.email_address);
+    // No account has an address this long; saying so tells nothing about accounts.
+    if (email.length > EMAIL_MAX) return refuse('Please enter a valid e-mail address.');
     // The reply is the same, and leaves at the same moment, whether or not the
     // account exists: the work happens after it.
     services.tasks.run('password reset mail', async () => {

@@ -1,7 +1,7 @@
 import { verifyDecoy, verifyPassword } from '../accounts/passwords.js';
 import { createSession } from '../accounts/sessions.js';
-import { beginLoginAttempt, forgetAttempt, pruneLoginFailures } from '../accounts/throttle.js';
-import { foldEmail, text, type Action } from './action.js';
+import { beginLoginAttempt, loginSucceeded, pruneLoginFailures } from '../accounts/throttle.js';
+import { EMAIL_MAX, foldEmail, text, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
 
 interface LoginBody {
@@ -11,25 +11,33 @@ interface LoginBody {
 
 // Long enough for any real password; longer inputs are refused before hashing.
 const PASSWORD_INPUT_MAX = 256;
+export const WRONG_LOGIN = 'The e-mail address or the password is wrong.';
+
+export const waitMessage = (seconds: number) =>
+  `Too many failed attempts. Please wait ${seconds === 1 ? '1 second' : seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`} and try again.`;
 
 export const login: Action<LoginBody> = {
   name: 'proses_login',
   schema: {
     type: 'object',
     required: ['email_address', 'password'],
-    properties: { email_address: text(320), password: text(PASSWORD_INPUT_MAX) },
+    properties: { email_address: text, password: text },
   },
   async handle(body, { services, ip }) {
     const db = services.db.kysely;
     const { settings } = services;
     const email = foldEmail(body.email_address);
+    // No account has an address or a password this long.
+    if (email.length > EMAIL_MAX || body.password.length > PASSWORD_INPUT_MAX)
+      return refuse(WRONG_LOGIN);
     const keys = { account: email, address: ip };
     const limits = {
+      freePerPair: settings.loginFreeFailuresPerPair,
       perAccount: settings.loginFailuresPerAccountHour,
       perAddress: settings.loginFailuresPerAddressHour,
     };
     const attempt = await beginLoginAttempt(db, keys, limits, services.now());
-    if (attempt.throttled) return refuse('Too many failed attempts. Please try again later.');
+    if (attempt.throttled) return refuse(waitMessage(attempt.waitSeconds));
 
     const user = await db
       .selectFrom('users')
@@ -41,11 +49,14 @@ export const login: Action<LoginBody> = {
       : await verifyDecoy(body.password);
     if (!user || !valid) {
       await pruneLoginFailures(db, services.now());
-      return refuse('The e-mail address or the password is wrong.');
+      return refuse(WRONG_LOGIN);
     }
-    await forgetAttempt(db, attempt.rows);
+    await loginSucceeded(db, attempt, services.now());
 
-    const token = await createSession(db, user.id, services.now(), settings.sessionLifetimeHours);
+    const token = await createSession(db, user.id, services.now(), {
+      lifetimeHours: settings.sessionLifetimeHours,
+      perUser: settings.sessionsPerUser,
+    });
     return ok('Welcome back!', {
       id_user: user.id,
       first_name: user.first_name,

@@ -1,5 +1,6 @@
 import { hashPassword, passwordProblem } from '../accounts/passwords.js';
-import { foldEmail, text, toUserId, type Action } from './action.js';
+import { beginRegistration, forgetRegistration } from '../accounts/throttle.js';
+import { foldEmail, isPlausibleEmail, text, toUserId, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
 
 interface RegisterBody {
@@ -12,11 +13,11 @@ interface RegisterBody {
   ref: string;
 }
 
+export const TOO_MANY_REGISTRATIONS =
+  'Too many accounts have been created from your network in the last hour. Please try again later.';
+
 export const GENDERS = ['Male', 'Female'];
 const NAME_MAX = 100;
-const EMAIL_MAX = 254;
-// One "@", something on both sides, a dot in the domain, no blanks.
-const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -29,16 +30,16 @@ export const register: Action<RegisterBody> = {
     type: 'object',
     required: ['first_name', 'last_name', 'gender', 'country', 'email_address', 'password', 'ref'],
     properties: {
-      first_name: text(1000),
-      last_name: text(1000),
-      gender: text(100),
-      country: text(200),
-      email_address: text(1000),
-      password: text(1000),
-      ref: text(100),
+      first_name: text,
+      last_name: text,
+      gender: text,
+      country: text,
+      email_address: text,
+      password: text,
+      ref: text,
     },
   },
-  async handle(body, { services, log }) {
+  async handle(body, { services, ip, log }) {
     const db = services.db.kysely;
     const firstName = body.first_name.trim();
     const lastName = body.last_name.trim();
@@ -53,7 +54,7 @@ export const register: Action<RegisterBody> = {
     if (!GENDERS.includes(body.gender)) return refuse('Please choose your gender.');
     if (!services.countries.has(body.country))
       return refuse('Please choose your country from the list.');
-    if (email.length > EMAIL_MAX || !PLAUSIBLE_EMAIL.test(email)) {
+    if (!isPlausibleEmail(email)) {
       return refuse('Please enter a valid e-mail address.');
     }
     const problem = passwordProblem(body.password);
@@ -75,6 +76,14 @@ export const register: Action<RegisterBody> = {
     if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst())
       return refuse(taken);
 
+    const counted = await beginRegistration(
+      db,
+      ip,
+      services.settings.registrationsPerAddressHour,
+      services.now(),
+    );
+    if (counted === null) return refuse(TOO_MANY_REGISTRATIONS);
+
     const passwordHash = await hashPassword(body.password);
     try {
       const user = await db
@@ -95,6 +104,7 @@ export const register: Action<RegisterBody> = {
       log.info({ userId: user.id, referrerId }, 'account created');
     } catch (err) {
       // Two registrations of one address at once: the unique index decides.
+      await forgetRegistration(db, counted);
       if (isUniqueViolation(err)) return refuse(taken);
       throw err;
     }

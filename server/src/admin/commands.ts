@@ -11,6 +11,20 @@ export interface CommandResult {
   exitCode: number;
 }
 
+/**
+ * User texts (names, e-mail and delivery addresses, notes) as the terminal
+ * should show them: control characters, line separators and direction
+ * overrides escaped, so no text can move the cursor, colour the screen or
+ * print a line that looks like ours. A backslash is doubled to keep it plain.
+ */
+export function printable(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(
+    /[\\\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+    (c) => (c === '\\' ? '\\\\' : `\\u{${c.codePointAt(0)!.toString(16)}}`),
+  );
+}
+
 const STATUSES: RedemptionStatus[] = ['Pending', 'Paid', 'Rejected'];
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -18,6 +32,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   pay <redemptionId>                             mark a pending redemption Paid
   reject <redemptionId>                          mark it Rejected and refund its coins
   adjust <userId|email> <coins> --note "why"     add (or with a minus, take) coins
+         [--allow-negative]                      let the balance go below zero
   user <userId|email>                            show a user, their balance and latest entries
   check                                          prove every balance equals its ledger sum`;
 
@@ -84,8 +99,8 @@ export async function runCommand(
       return done(
         rows.map(
           (r) =>
-            `#${r.id}  ${r.status.padEnd(8)}  ${date(r.created_at)}  user ${r.user_id} <${r.email}>  ` +
-            `${r.gift_name} for ${formatCoins(r.amount)} coins  deliver to: ${r.delivery}`,
+            `#${r.id}  ${r.status.padEnd(8)}  ${date(r.created_at)}  user ${r.user_id} <${printable(r.email)}>  ` +
+            `${printable(r.gift_name)} for ${formatCoins(r.amount)} coins  deliver to: ${printable(r.delivery)}`,
         ),
       );
     }
@@ -109,31 +124,41 @@ export async function runCommand(
           ? `; refunded ${formatCoins(decided.amount)} coins to user ${decided.user_id}`
           : '';
       return done([
-        `Redemption #${id} (${decided.gift_name}, user ${decided.user_id}) is now ${decided.status}${refund}.`,
+        `Redemption #${id} (${printable(decided.gift_name)}, user ${decided.user_id}) is now ${decided.status}${refund}.`,
       ]);
     }
 
     case 'adjust': {
       const note = option(args, '--note');
+      const negativeAt = args.indexOf('--allow-negative');
+      const allowNegative = negativeAt !== -1;
+      if (allowNegative) args.splice(negativeAt, 1);
       const user = await findUser(db, args[0]);
       const units = args[1] === undefined ? null : coinsToUnits(args[1]);
       if (units === null || units === 0)
         throw new CommandError('give the coins to add, e.g. 25 or -12.5 (two decimals at most)');
       if (!note || note.trim() === '') throw new CommandError('an adjustment needs --note "why"');
-      const balance = await db
-        .transaction()
-        .execute((trx) =>
-          postEntry(trx, {
-            userId: user.id,
-            amount: units,
-            kind: 'adjustment',
-            note: note.trim(),
-            now,
-          }),
-        );
+      const { before, after } = await db.transaction().execute(async (trx) => {
+        const after = await postEntry(trx, {
+          userId: user.id,
+          amount: units,
+          kind: 'adjustment',
+          note: note.trim(),
+          now,
+        });
+        // A typo of a minus or a digit must not quietly put a user in debt; the check and the
+        // change are one transaction, so the refusal leaves no entry.
+        if (after < 0 && !allowNegative) {
+          throw new CommandError(
+            `this would take user ${user.id} to ${formatCoins(after)} coins (from ${formatCoins(after - units)}); ` +
+              'nothing was changed. Add --allow-negative if that is what you mean.',
+          );
+        }
+        return { before: after - units, after };
+      });
       return done([
-        `Adjusted user ${user.id} <${user.email}> by ${formatCoins(units)} coins (${note.trim()}): ` +
-          `balance ${formatCoins(user.balance)} -> ${formatCoins(balance)}.`,
+        `Adjusted user ${user.id} <${printable(user.email)}> by ${formatCoins(units)} coins (${printable(note.trim())}): ` +
+          `balance ${formatCoins(before)} -> ${formatCoins(after)}.`,
       ]);
     }
 
@@ -152,14 +177,14 @@ export async function runCommand(
         .where('referrer_id', '=', user.id)
         .executeTakeFirstOrThrow();
       return done([
-        `User ${user.id}: ${user.first_name} ${user.last_name} <${user.email}>`,
-        `  ${user.gender}, ${user.country}, status ${user.status}, registered ${date(user.created_at)}`,
+        `User ${user.id}: ${printable(user.first_name)} ${printable(user.last_name)} <${printable(user.email)}>`,
+        `  ${printable(user.gender)}, ${printable(user.country)}, status ${printable(user.status)}, registered ${date(user.created_at)}`,
         `  balance ${formatCoins(user.balance)} coins; referred by ${user.referrer_id ?? 'nobody'}; has referred ${Number(referred.n)}`,
         entries.length ? '  latest ledger entries:' : '  no ledger entries',
         ...entries.map(
           (e) =>
             `    #${e.id} ${date(e.created_at)} ${e.kind.padEnd(17)} ${formatCoins(e.amount).padStart(10)}` +
-            `${e.note ? `  ${e.note}` : ''}`,
+            `${e.note ? `  ${printable(e.note)}` : ''}`,
         ),
       ]);
     }

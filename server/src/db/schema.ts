@@ -45,7 +45,7 @@ export interface SessionsTable {
 
 export interface LoginFailuresTable {
   id: Generated<number>;
-  scope: 'account' | 'address';
+  scope: 'account' | 'address' | 'pair';
   key_hash: string;
   created_at: Millis;
 }
@@ -95,6 +95,34 @@ export interface RedemptionsTable {
   decided_at: Millis | null;
 }
 
+export type RedemptionRequestOutcome = 'redeemed' | 'too_poor';
+
+export interface RedemptionRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The client's id of one Submit attempt, unique per user. */
+  request_id: string;
+  reward_id: string;
+  delivery: string;
+  /** Null only inside the transaction that decides it. */
+  outcome: RedemptionRequestOutcome | null;
+  redemption_id: number | null;
+  created_at: Millis;
+}
+
+export interface LoginSuccessesTable {
+  /** Hash of the account and address pair. */
+  key_hash: string;
+  last_at: Millis;
+}
+
+export interface RegistrationsTable {
+  id: Generated<number>;
+  /** Hash of the caller address. */
+  key_hash: string;
+  created_at: Millis;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -103,6 +131,9 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
   conversions: ConversionsTable;
   redemptions: RedemptionsTable;
+  redemption_requests: RedemptionRequestsTable;
+  login_successes: LoginSuccessesTable;
+  registrations: RegistrationsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -47,12 +47,22 @@ export async function postEntry(trx: Kysely<Database>, entry: Entry): Promise<nu
   return row.balance;
 }
 
-export type RedeemOutcome = { ok: true; redemption: Redemption } | { ok: false };
+export type RedeemOutcome =
+  | { ok: true; redemption: Redemption; repeated: boolean }
+  | { ok: false; reason: 'too_poor'; repeated: boolean }
+  /** The request id was used before for another reward or delivery. */
+  | { ok: false; reason: 'other_request' };
 
 /**
  * Takes the price off the balance only if the balance covers it, in one
  * conditional UPDATE: the test and the debit cannot be separated by another
  * redemption, on SQLite or on PostgreSQL.
+ *
+ * With a request id, the id is claimed first, in the same transaction, under
+ * a unique key per user. A repeat of the id (a "Try Again" whose first
+ * attempt went through but whose reply was lost) finds it claimed and gets
+ * the first attempt's outcome; it never debits again. A repeat arriving
+ * while the first is still open waits on the key until the first commits.
  */
 export async function redeem(
   db: Kysely<Database>,
@@ -60,9 +70,29 @@ export async function redeem(
   reward: Reward,
   delivery: string,
   now: number,
+  requestId?: string,
 ): Promise<RedeemOutcome> {
   const price = reward.coins * UNITS_PER_COIN;
   return db.transaction().execute(async (trx) => {
+    let claim: number | undefined;
+    if (requestId !== undefined) {
+      const claimed = await trx
+        .insertInto('redemption_requests')
+        .values({
+          user_id: userId,
+          request_id: requestId,
+          reward_id: reward.id,
+          delivery,
+          outcome: null,
+          redemption_id: null,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!claimed) return firstOutcome(trx, userId, requestId, reward, delivery);
+      claim = claimed.id;
+    }
     const debited = await trx
       .updateTable('users')
       .set({ balance: sql<number>`balance - ${price}` })
@@ -70,7 +100,16 @@ export async function redeem(
       .where('balance', '>=', price)
       .returning('balance')
       .executeTakeFirst();
-    if (!debited) return { ok: false } as const;
+    if (!debited) {
+      if (claim !== undefined) {
+        await trx
+          .updateTable('redemption_requests')
+          .set({ outcome: 'too_poor' })
+          .where('id', '=', claim)
+          .execute();
+      }
+      return { ok: false, reason: 'too_poor', repeated: false } as const;
+    }
     const redemption = await trx
       .insertInto('redemptions')
       .values({
@@ -92,8 +131,44 @@ export async function redeem(
       redemptionId: redemption.id,
       now,
     });
-    return { ok: true, redemption } as const;
+    if (claim !== undefined) {
+      await trx
+        .updateTable('redemption_requests')
+        .set({ outcome: 'redeemed', redemption_id: redemption.id })
+        .where('id', '=', claim)
+        .execute();
+    }
+    return { ok: true, redemption, repeated: false } as const;
   });
+}
+
+async function firstOutcome(
+  trx: Kysely<Database>,
+  userId: number,
+  requestId: string,
+  reward: Reward,
+  delivery: string,
+): Promise<RedeemOutcome> {
+  const first = await trx
+    .selectFrom('redemption_requests')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('request_id', '=', requestId)
+    .executeTakeFirstOrThrow();
+  if (first.reward_id !== reward.id || first.delivery !== delivery) {
+    return { ok: false, reason: 'other_request' };
+  }
+  if (first.outcome === 'redeemed' && first.redemption_id !== null) {
+    const redemption = await trx
+      .selectFrom('redemptions')
+      .selectAll()
+      .where('id', '=', first.redemption_id)
+      .executeTakeFirstOrThrow();
+    return { ok: true, redemption, repeated: true };
+  }
+  if (first.outcome === 'too_poor') return { ok: false, reason: 'too_poor', repeated: true };
+  // The claim and its outcome commit together, so a claim without one was never seen.
+  throw new Error(`redemption request ${first.id} has no outcome`);
 }
 
 export type Decision = 'Paid' | 'Rejected';

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -17,6 +18,24 @@ export const APP_PATHS = [
   '/rewards-pubg',
   '/modalpage',
 ];
+
+/**
+ * The build's index.html loads its stylesheet with one inline handler
+ * (`onload="this.media='all'"`, critical CSS inlining). The content policy
+ * allows exactly the handlers found there, by hash, and no other inline script.
+ */
+export function inlineHandlerHashes(webRoot: string): string[] {
+  let html: string;
+  try {
+    html = fs.readFileSync(`${webRoot}/index.html`, 'utf8');
+  } catch {
+    return [];
+  }
+  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) => m[1] ?? '');
+  return [...new Set(handlers)].map(
+    (code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  );
+}
 
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
 
@@ -40,7 +59,10 @@ export const webRoutes: FastifyPluginAsync<{ webRoot: string }> = async (app, { 
     cacheControl: false,
     // The build names its scripts and styles by content hash, so they never change under a name.
     setHeaders: (res, file) => {
-      res.setHeader('cache-control', HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader(
+        'cache-control',
+        HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
   for (const url of APP_PATHS) {

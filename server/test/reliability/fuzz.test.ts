@@ -136,18 +136,24 @@ async function blameLoggedErrors(cases: Iterable<FuzzCase>): Promise<Failure[]> 
 /** A valid request of each kind still gets its proper answer. */
 async function stillServes() {
   const db = t.app.services.db.kysely;
-  // The fuzz spent the loopback address's login allowance; a fresh user logs in from another.
+  // The fuzz spent the loopback address's login and registration allowances; a fresh user
+  // registers and logs in from another.
   const email = `after-fuzz-${SEED}@example.com`;
-  await act(t.app, {
-    aksi: 'proses_register',
-    first_name: 'After',
-    last_name: 'Fuzz',
-    gender: 'Male',
-    country: 'France',
-    email_address: email,
-    password: 'after the storm',
-    ref: '',
-  });
+  await act(
+    t.app,
+    {
+      aksi: 'proses_register',
+      first_name: 'After',
+      last_name: 'Fuzz',
+      gender: 'Male',
+      country: 'France',
+      email_address: email,
+      password: 'after the storm',
+      ref: '',
+    },
+    undefined,
+    '198.51.100.20',
+  );
   const login = await t.app.inject({
     method: 'POST',
     url: '/proses-api.php',
@@ -159,7 +165,16 @@ async function stillServes() {
       password: 'after the storm',
     }),
   });
-  const user = users[0] as Registered;
+  // The fuzz's own correct logins of this user may have ended its first session (a user
+  // holds a bounded number), so it logs in once more.
+  const first = users[0] as Registered;
+  const again = await act(
+    t.app,
+    { aksi: 'proses_login', email_address: first.email_address, password: first.password },
+    undefined,
+    '198.51.100.21',
+  );
+  const user = { ...first, token: again.reply.result?.token as string };
   const before = await balanceOf(db, user.id_user);
   const credit = await postback(t, 'ogads', {
     user: user.id_user,

@@ -6,7 +6,14 @@ import { HelpPage } from '../help/help.page';
 import { OutsideLink } from '../providers/outside-link.service';
 import { STORAGE_OFFERS, STORAGE_SESSION } from '../providers/storage-keys';
 import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
-import { FakeFeedback, FakeNav, fakeProviders, memoryEngine, settle } from '../testing/fakes';
+import {
+  FakeAccess,
+  FakeFeedback,
+  FakeNav,
+  fakeProviders,
+  memoryEngine,
+  settle,
+} from '../testing/fakes';
 import { removeOverlays } from '../testing/overlays';
 import { ModalpagePage } from './modalpage.page';
 
@@ -26,11 +33,12 @@ class MenuHost {
 }
 
 describe('ModalpagePage', () => {
-  function setup() {
+  function setup(session: Record<string, unknown> = { id_user: 57, token: 'tok-57' }) {
     const nav = new FakeNav();
     const feedback = new FakeFeedback();
+    const access = new FakeAccess();
     const engine = memoryEngine({
-      [STORAGE_SESSION]: { id_user: 57 },
+      [STORAGE_SESSION]: session,
       [STORAGE_OFFERS]: { offers: [1] },
     });
     const opened: string[] = [];
@@ -38,7 +46,7 @@ describe('ModalpagePage', () => {
       imports: [MenuHost],
       providers: [
         provideIonicAngular(),
-        ...fakeProviders({ nav, feedback, engine }),
+        ...fakeProviders({ nav, feedback, engine, access }),
         {
           provide: OutsideLink,
           useValue: { open: async (url: string) => (opened.push(url), true) },
@@ -46,7 +54,7 @@ describe('ModalpagePage', () => {
       ],
     });
     const host = TestBed.createComponent(MenuHost).componentInstance;
-    return { host, nav, feedback, engine, opened };
+    return { host, nav, feedback, engine, opened, access };
   }
 
   const entry = (popover: HTMLElement, label: string) =>
@@ -131,6 +139,49 @@ describe('ModalpagePage', () => {
     expect(feedback.toasts).toEqual([
       { message: 'Logout Successfuly', position: 'bottom', duration: 1500 },
     ]);
+  });
+
+  it('"Logout" tells the server to end the session, without waiting for it', async () => {
+    const { host, nav, engine, access } = setup();
+    const popover = await host.open();
+    entry(popover, 'Logout').click();
+    await vi.waitFor(() => expect(document.querySelector('ion-popover')).toBeNull());
+    // No reply ever comes (FakeAccess leaves it pending), and the logout is done all the same.
+    expect(access.sent).toEqual([
+      {
+        body: { aksi: 'proses_logout', id_user: 57, token: 'tok-57' },
+        endpoint: environment.actionEndpoint,
+      },
+    ]);
+    expect(nav.log).toEqual(['root:/login']);
+    expect(engine.data.size).toBe(0);
+  });
+
+  it.each([
+    ['fails', new Error('offline')],
+    ['is refused', { success: false, msg: 'nope' }],
+  ])(
+    '"Logout" whose server request %s logs out all the same and shows nothing more',
+    async (_what, outcome) => {
+      const { host, nav, engine, access, feedback } = setup();
+      access.answer(outcome);
+      const popover = await host.open();
+      entry(popover, 'Logout').click();
+      await vi.waitFor(() => expect(document.querySelector('ion-popover')).toBeNull());
+      await settle();
+      expect(nav.log).toEqual(['root:/login']);
+      expect(engine.data.size).toBe(0);
+      expect(feedback.toasts.map((t) => t.message)).toEqual(['Logout Successfuly']);
+      expect(feedback.alerts).toEqual([]);
+    },
+  );
+
+  it('"Logout" without a stored token sends nothing', async () => {
+    const { access } = setup({ id_user: 57 });
+    const menu = TestBed.runInInjectionContext(() => new ModalpagePage());
+    menu.prosesLogout();
+    await settle();
+    expect(access.sent).toEqual([]);
   });
 
   it('a logout whose popover was already dismissed still logs out', async () => {

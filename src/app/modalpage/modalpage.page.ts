@@ -10,9 +10,13 @@ import { addIcons } from 'ionicons';
 import { helpCircle, lockClosed, logOut, starHalfOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { HelpPage } from '../help/help.page';
+import { AccessProviders } from '../providers/access-providers';
+import { logoutRequest } from '../providers/actions';
 import { Feedback } from '../providers/feedback.service';
 import { OutsideLink } from '../providers/outside-link.service';
+import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
+import { STORAGE_SESSION } from '../providers/storage-keys';
 import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
 
 export const MenuTexts = {
@@ -35,6 +39,7 @@ export class ModalpagePage {
   private readonly store = inject(SessionStore);
   private readonly feedback = inject(Feedback);
   private readonly outsideLink = inject(OutsideLink);
+  private readonly access = inject(AccessProviders);
 
   constructor() {
     addIcons({ helpCircle, lockClosed, starHalfOutline, logOut });
@@ -53,6 +58,15 @@ export class ModalpagePage {
   }
 
   prosesLogout(): void {
+    // The server ends the session too, so the token serves nothing even if it was copied. The read
+    // is issued before the clear (the store runs them in that order) and nothing waits for either,
+    // nor for the server's reply; a failure of it changes nothing the user sees.
+    void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
+      if (!hasUserId(session) || typeof session.token !== 'string' || session.token === '') return;
+      this.access
+        .postData(logoutRequest(session), environment.actionEndpoint)
+        .catch(() => undefined);
+    });
     // Not awaited: the store runs its operations in order, so the next read already sees it empty.
     void this.store.clear();
     // Replacing the home entry keeps a browser's back button from returning to the ended session.
@@ -64,7 +78,10 @@ export class ModalpagePage {
   /** The modal opens over the home screen, not over the menu. */
   private async openAfterClosing(component: Type<unknown>, label: string): Promise<void> {
     await this.closePopover();
-    const modal = await this.modalCtrl.create({ component, htmlAttributes: { 'aria-label': label } });
+    const modal = await this.modalCtrl.create({
+      component,
+      htmlAttributes: { 'aria-label': label },
+    });
     await modal.present();
   }
 

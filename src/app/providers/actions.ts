@@ -8,6 +8,7 @@ export const Aksi = {
   coins: 'proses_coins',
   paymentHistory: 'proses_historiquepaid',
   rewards: 'proses_rewards',
+  logout: 'proses_logout',
 } as const;
 
 /**
@@ -15,7 +16,10 @@ export const Aksi = {
  * token of the user they name; the token goes last so the members before it
  * stay in protocol order.
  */
-export function withToken<T extends object>(body: T, session: SessionRecord | null): T & { token?: string } {
+export function withToken<T extends object>(
+  body: T,
+  session: SessionRecord | null,
+): T & { token?: string } {
   if (session && typeof session.token === 'string' && session.token !== '') {
     return { ...body, token: session.token };
   }
@@ -28,4 +32,28 @@ export function coinsRequest(session: SessionRecord) {
 
 export function paymentHistoryRequest(session: SessionRecord) {
   return withToken({ aksi: Aksi.paymentHistory, id_user1: session.id_user }, session);
+}
+
+/**
+ * The id of one Submit attempt of a redemption: 128 random bits as hex. Its
+ * "Try Again" sends the same id, so the backend answers a repeat with the
+ * first attempt's outcome and never redeems twice. (`getRandomValues` also
+ * works on a page that is not a secure context, unlike `randomUUID`.)
+ */
+export function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The request id goes after the token, the last of the members before it. */
+export function withRequestId<T extends object>(
+  body: T,
+  requestId: string,
+): T & { request_id: string } {
+  return { ...body, request_id: requestId };
+}
+
+/** Tells the backend to end the session of the token; nothing waits for the reply. */
+export function logoutRequest(session: SessionRecord) {
+  return withToken({ aksi: Aksi.logout, id_user: session.id_user }, session);
 }

@@ -137,9 +137,11 @@ describe('RewardsDetailsPage', () => {
         [environment.actionEndpoint, 'proses_coins'],
         [environment.actionEndpoint, 'proses_rewards'],
       ]);
-      expect(backend.actions('proses_rewards')[0].raw).toBe(
+      const sent = backend.actions('proses_rewards')[0];
+      expect(sent.body['request_id']).toMatch(/^[0-9a-f]{32}$/);
+      expect(sent.raw).toBe(
         '{"aksi":"proses_rewards","email_delivery":" ada@example.com","gift_name":"5$ Paypal Gift Card",' +
-          '"rewards_id":"2","user_id":57,"amount":"3000","token":"tok-57"}',
+          `"rewards_id":"2","user_id":57,"amount":"3000","token":"tok-57","request_id":"${sent.body['request_id']}"}`,
       );
     });
 
@@ -229,6 +231,26 @@ describe('RewardsDetailsPage', () => {
         backend.actions('proses_rewards')[0].raw,
       );
       expect(screen.isDismissed()).toBe(true);
+    });
+
+    it('"Try Again" keeps the attempt\'s request id; a new Submit after a refusal gets a new one', async () => {
+      let redemptions = 0;
+      backend.answer = (body) => {
+        if (body['aksi'] === 'proses_coins')
+          return { body: { success: true, result: { coins: 9000 } } };
+        redemptions += 1;
+        return redemptions === 1 ? 'drop' : { body: { success: false, msg: 'Not now' } };
+      };
+      const screen = await presentScreen(RewardsDetailsPage, paypal5);
+      screen.fill('ada@example.com');
+      await screen.submit();
+      await tap('Try Again');
+      await screen.submit();
+      const ids = backend.actions('proses_rewards').map((s) => s.body['request_id']);
+      expect(ids).toHaveLength(3);
+      expect(ids[1]).toBe(ids[0]);
+      expect(ids[2]).not.toBe(ids[0]);
+      expect(ids[2]).toMatch(/^[0-9a-f]{32}$/);
     });
 
     it('"Try Again" tests again first: a field emptied meanwhile is refused', async () => {

@@ -60,12 +60,14 @@ describe('RewardsPubgPage', () => {
     screen.fill('5123456789');
     await screen.submit();
 
+    const requestId = backend.actions('proses_rewards')[0]?.body['request_id'];
+    expect(requestId).toMatch(/^[0-9a-f]{32}$/);
     expect(backend.sent.map((s) => [s.url, s.raw])).toEqual([
       [environment.actionEndpoint, '{"aksi":"proses_coins","id_user1":"88","token":"tok-88"}'],
       [
         environment.actionEndpointAlt,
         '{"aksi":"proses_rewards","email_delivery":"5123456789","gift_name":"300 UC PUBG Gift Card",' +
-          '"rewards_id":"19","user_id":"88","amount":"3000","token":"tok-88"}',
+          `"rewards_id":"19","user_id":"88","amount":"3000","token":"tok-88","request_id":"${requestId}"}`,
       ],
     ]);
     expect(toastMessages()).toEqual(['UC on the way']);
@@ -110,6 +112,9 @@ describe('RewardsPubgPage', () => {
       [environment.actionEndpointAlt, 'proses_rewards'],
       [environment.actionEndpointAlt, 'proses_rewards'],
     ]);
+    // The same attempt, so the same request id: a repeat cannot redeem twice.
+    const [first, again] = backend.actions('proses_rewards').map((s) => s.body['request_id']);
+    expect(again).toBe(first);
     expect(toastMessages()).toEqual(['Unknown player id']);
     expect(screen.isDismissed()).toBe(false);
     expect(screen.submitDisabled()).toBe(false);

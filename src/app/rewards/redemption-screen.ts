@@ -16,7 +16,7 @@ import { close } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { AccessProviders } from '../providers/access-providers';
 import { ActionReply, isSuccessful } from '../providers/action-reply';
-import { Aksi, coinsRequest, withToken } from '../providers/actions';
+import { Aksi, coinsRequest, newRequestId, withRequestId, withToken } from '../providers/actions';
 import { Feedback } from '../providers/feedback.service';
 import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
@@ -122,7 +122,8 @@ export abstract class RedemptionScreen implements ViewDidEnter {
     });
   }
 
-  async command(): Promise<void> {
+  /** Submit. A tap starts a new attempt; its "Try Again" passes the attempt's request id on. */
+  async command(requestId: string = newRequestId()): Promise<void> {
     if (this.rules.refuses(this.points(), this.amount)) {
       await this.presentToast(Texts.earnMoreCoins);
       return;
@@ -135,10 +136,12 @@ export abstract class RedemptionScreen implements ViewDidEnter {
     let reply: ActionReply;
     try {
       reply = await this.feedback.duringRequest(this.disabledButton, () =>
-        this.access.postData(this.redemptionRequest(), this.rules.redemptionEndpoint),
+        this.access.postData(this.redemptionRequest(requestId), this.rules.redemptionEndpoint),
       );
     } catch {
-      await this.presentAlert(Texts.timeout);
+      // The request may have gone through with only its reply lost: "Try Again" repeats it
+      // under the same id, which the backend answers with the first outcome.
+      await this.presentAlert(Texts.timeout, requestId);
       return;
     }
     void this.presentToast(reply.msg);
@@ -158,21 +161,24 @@ export abstract class RedemptionScreen implements ViewDidEnter {
     return this.feedback.toast(message, 'top', 2000);
   }
 
-  presentAlert(header: string): Promise<void> {
-    return this.feedback.timeoutAlert(header, () => void this.command());
+  presentAlert(header: string, requestId?: string): Promise<void> {
+    return this.feedback.timeoutAlert(header, () => void this.command(requestId));
   }
 
-  private redemptionRequest() {
-    return withToken(
-      {
-        aksi: Aksi.rewards,
-        email_delivery: this.email_delivery,
-        gift_name: this.giftcardname,
-        rewards_id: this.rewards_id,
-        user_id: this.userid,
-        amount: this.amount,
-      },
-      this.builtSession,
+  private redemptionRequest(requestId: string) {
+    return withRequestId(
+      withToken(
+        {
+          aksi: Aksi.rewards,
+          email_delivery: this.email_delivery,
+          gift_name: this.giftcardname,
+          rewards_id: this.rewards_id,
+          user_id: this.userid,
+          amount: this.amount,
+        },
+        this.builtSession,
+      ),
+      requestId,
     );
   }
 

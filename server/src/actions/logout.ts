@@ -1,0 +1,32 @@
+import { endSession } from '../accounts/sessions.js';
+import { tokenMember, toUserId, userIdMember, type Action } from './action.js';
+import { ok } from './reply.js';
+
+interface LogoutBody {
+  id_user: number | string;
+  token?: string;
+}
+
+export const LOGGED_OUT = 'You are logged out.';
+
+/**
+ * Ends the session of the token. The app sends it without waiting and has
+ * already forgotten the session, so the reply is the same whether or not
+ * there was one to end.
+ */
+export const logout: Action<LogoutBody> = {
+  name: 'proses_logout',
+  schema: {
+    type: 'object',
+    required: ['id_user'],
+    properties: { id_user: userIdMember, token: tokenMember },
+  },
+  async handle(body, { services, log }) {
+    const id = toUserId(body.id_user);
+    if (id !== null && body.token) {
+      if (await endSession(services.db.kysely, body.token, id))
+        log.info({ userId: id }, 'logged out');
+    }
+    return ok(LOGGED_OUT);
+  },
+};
