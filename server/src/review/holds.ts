@@ -32,7 +32,7 @@ export async function holdReasons(
     .executeTakeFirstOrThrow();
   const earlier = await trx
     .selectFrom('redemptions')
-    .select(['created_at'])
+    .select(['id'])
     .where('user_id', '=', q.userId)
     .where('id', '<', q.redemptionId)
     .orderBy('id', 'desc')
@@ -84,7 +84,16 @@ export async function holdReasons(
       .select((eb) => eb.fn.max<number>('amount').as('largest'))
       .where('user_id', '=', q.userId)
       .where('kind', '=', 'offer_credit');
-    if (earlier) credits = credits.where('created_at', '>=', earlier.created_at);
+    if (earlier) {
+      credits = credits.where('id', '>', (eb) =>
+        eb
+          .selectFrom('ledger_entries')
+          .select('id')
+          .where('user_id', '=', q.userId)
+          .where('redemption_id', '=', earlier.id)
+          .where('kind', '=', 'redemption'),
+      );
+    }
     const largest = Number((await credits.executeTakeFirst())?.largest ?? 0);
     if (
       largest >= rules.largePostbackCoins * UNITS_PER_COIN &&
