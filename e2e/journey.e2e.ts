@@ -168,11 +168,19 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
       await openTab(page, 'Account');
       await expect
         .poll(() => account.locator('.history td').allTextContents())
-        .toEqual(['5$ Paypal Gift Card', 'Pending']);
+        .toEqual(['5$ Paypal Gift Card', 'Under review']);
 
-      const pending = await server.admin('redemptions', '--status', 'Pending');
-      const id = pending.match(/#?(\d+)\b.*5\$ Paypal Gift Card/)?.[1];
-      expect(id, pending).toBeDefined();
+      // A new account's first redemption waits for the operator's review.
+      const held = await server.admin('review');
+      const id = held.match(/#(\d+)\b.*5\$ Paypal Gift Card/)?.[1];
+      expect(id, held).toBeDefined();
+      expect(held).toContain('held: first redemption of an account');
+      await server.admin('approve', id!);
+      await page.reload();
+      await openTab(page, 'Account');
+      await expect
+        .poll(() => account.locator('.history td').allTextContents())
+        .toEqual(['5$ Paypal Gift Card', 'Pending']);
       await server.admin('pay', id!);
       await page.reload();
       await openTab(page, 'Account');

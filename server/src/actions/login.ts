@@ -3,6 +3,7 @@ import { createSession } from '../accounts/sessions.js';
 import { beginLoginAttempt, loginSucceeded, pruneLoginFailures } from '../accounts/throttle.js';
 import { EMAIL_MAX, foldEmail, text, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
+import { recordAddress } from '../review/addresses.js';
 
 interface LoginBody {
   email_address: string;
@@ -57,6 +58,7 @@ export const login: Action<LoginBody> = {
       lifetimeHours: settings.sessionLifetimeHours,
       perUser: settings.sessionsPerUser,
     });
+    await recordAddress(db, user.id, 'login', ip, settings.addressHashKey, services.now());
     return ok('Welcome back!', {
       id_user: user.id,
       first_name: user.first_name,

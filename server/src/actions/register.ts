@@ -2,6 +2,7 @@ import { hashPassword, passwordProblem } from '../accounts/passwords.js';
 import { beginRegistration, forgetRegistration } from '../accounts/throttle.js';
 import { foldEmail, isPlausibleEmail, text, toUserId, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
+import { recordAddress } from '../review/addresses.js';
 
 interface RegisterBody {
   first_name: string;
@@ -102,6 +103,8 @@ export const register: Action<RegisterBody> = {
         .returning('id')
         .executeTakeFirstOrThrow();
       log.info({ userId: user.id, referrerId }, 'account created');
+      const { addressHashKey } = services.settings;
+      await recordAddress(db, user.id, 'register', ip, addressHashKey, services.now());
     } catch (err) {
       // Two registrations of one address at once: the unique index decides.
       await forgetRegistration(db, counted);

@@ -75,6 +75,7 @@ export const rewards: Action<RewardsBody> = {
       reward,
       delivery,
       services.now(),
+      services.settings.review,
       body.request_id,
     );
     if (!outcome.ok) return refuse(outcome.reason === 'too_poor' ? TOO_POOR : OTHER_REQUEST);
