@@ -109,10 +109,11 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /**
- * Without ADDRESS_HASH_KEY the addresses are still hashed, but a copy of the
- * database could then be matched against guessed addresses with this key.
+ * The development key for the kept caller addresses. Anyone who knows it can
+ * match a copy of the database against guessed addresses, so production
+ * takes only a key of its own (ADDRESS_HASH_KEY).
  */
-const DEFAULT_ADDRESS_HASH_KEY = 'tallymint-address-hash';
+const DEVELOPMENT_ADDRESS_HASH_KEY = 'tallymint-address-hash';
 
 const POSTBACK_DEFAULTS: Record<NetworkId, Omit<PostbackSettings, 'secret' | 'allowedIps'>> = {
   ogads: {
@@ -352,6 +353,16 @@ export function loadSettings(env: Env = process.env): Settings {
       largePostbackPercent: integer(env, 'REVIEW_LARGE_POSTBACK_PERCENT', 50, 1, 100),
       negativeBalanceDays: integer(env, 'REVIEW_NEGATIVE_BALANCE_DAYS', 30, 0, 3650),
     },
-    addressHashKey: text(env, 'ADDRESS_HASH_KEY', DEFAULT_ADDRESS_HASH_KEY),
+    addressHashKey: addressHashKey(env, production),
   };
+}
+
+function addressHashKey(env: Env, production: boolean): string {
+  const key = env['ADDRESS_HASH_KEY']?.trim() || '';
+  if (production && (key.length < 16 || key === DEVELOPMENT_ADDRESS_HASH_KEY)) {
+    throw new SettingsError(
+      'ADDRESS_HASH_KEY must be set to a secret of at least 16 characters in production',
+    );
+  }
+  return key || DEVELOPMENT_ADDRESS_HASH_KEY;
 }

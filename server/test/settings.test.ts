@@ -9,6 +9,7 @@ const realSecrets = {
   POSTBACK_OGADS_SECRET: 'a-real-ogads-secret-123',
   POSTBACK_CPABUILD_SECRET: 'a-real-cpabuild-secret-123',
   POSTBACK_CPAGRIP_SECRET: 'a-real-cpagrip-secret-123',
+  ADDRESS_HASH_KEY: 'a-real-address-key-123',
 };
 
 describe('settings', () => {
@@ -62,9 +63,15 @@ describe('settings', () => {
     expect(() => loadSettings({ NODE_ENV: 'production', ...realSecrets, SANDBOX: '1' })).toThrow(
       /SANDBOX/,
     );
+    for (const key of ['', 'short', 'tallymint-address-hash']) {
+      expect(() =>
+        loadSettings({ NODE_ENV: 'production', ...realSecrets, ADDRESS_HASH_KEY: key }),
+      ).toThrow(/ADDRESS_HASH_KEY/);
+    }
     const s = loadSettings({ NODE_ENV: 'production', ...realSecrets });
     expect(s.sandbox).toBe(false);
     expect(s.postbacks.cpagrip.secret).toBe(realSecrets.POSTBACK_CPAGRIP_SECRET);
+    expect(s.addressHashKey).toBe(realSecrets.ADDRESS_HASH_KEY);
   });
 
   it('holds redemptions for review by the thresholds the README names, each one settable', () => {
