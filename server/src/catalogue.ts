@@ -8,12 +8,7 @@ export interface Reward {
   name: string;
   /** Price in whole coins. */
   coins: number;
-  /** Where it goes: a gift card to an e-mail address, game currency to a player id. */
-  delivery: 'email' | 'player-id';
 }
-
-/** The catalogue's game-currency entries, by their handler's name. */
-const GAME_CURRENCY = /^(pubg|freefire)\d+$/;
 
 export const CATALOGUE_FILE = path.join(REPO_ROOT, 'src', 'data', 'catalogue.json');
 export const COUNTRIES_FILE = path.join(REPO_ROOT, 'src', 'data', 'countries.json');
@@ -23,7 +18,7 @@ export function loadCatalogue(file = CATALOGUE_FILE): Map<string, Reward> {
   if (!Array.isArray(entries)) throw new Error(`${file}: expected a list of rewards`);
   const rewards = new Map<string, Reward>();
   for (const entry of entries) {
-    const { id, name, coinsprice, handler } = entry as Record<string, unknown>;
+    const { id, name, coinsprice } = entry as Record<string, unknown>;
     if (
       typeof id !== 'string' ||
       typeof name !== 'string' ||
@@ -33,9 +28,7 @@ export function loadCatalogue(file = CATALOGUE_FILE): Map<string, Reward> {
       throw new Error(`${file}: bad entry ${JSON.stringify(entry)}`);
     }
     if (rewards.has(id)) throw new Error(`${file}: duplicate id ${id}`);
-    const delivery =
-      typeof handler === 'string' && GAME_CURRENCY.test(handler) ? 'player-id' : 'email';
-    rewards.set(id, { id, name, coins: Number(coinsprice), delivery });
+    rewards.set(id, { id, name, coins: Number(coinsprice) });
   }
   return rewards;
 }

@@ -282,30 +282,63 @@ describe('a redemption request id', () => {
 describe('the delivery of a reward', () => {
   const freefire = { gift_name: '645 Free Fire Diamonds', rewards_id: '23', amount: '3800' };
   const pubg = { gift_name: '300 UC PUBG Gift Card', rewards_id: '19', amount: '3000' };
+  const MAIN = '/proses-api.php';
+  const ALTERNATE = '/mobile/proses-api.php';
+
+  // The gift-card screen, which every tile opens, asks for an e-mail address whatever the
+  // reward; only the game-currency screen, on the alternate endpoint, sends a player id.
+  it.each([
+    ['a gift card to something that is no e-mail address', {}, MAIN, 'not-an-email', NOT_AN_EMAIL],
+    ['a gift card to an address without a domain', {}, MAIN, 'me@localhost', NOT_AN_EMAIL],
+    ['a gift card to a player id', {}, MAIN, '5123456789', NOT_AN_EMAIL],
+    [
+      'game currency from the gift-card screen to a player id',
+      pubg,
+      MAIN,
+      '5123456789',
+      NOT_AN_EMAIL,
+    ],
+    [
+      'a player id screen sending an e-mail address',
+      pubg,
+      ALTERNATE,
+      'me@example.com',
+      NOT_A_PLAYER_ID,
+    ],
+    ['a player id screen sending a name', freefire, ALTERNATE, 'PlayerOne', NOT_A_PLAYER_ID],
+    ['a player id screen sending four digits', pubg, ALTERNATE, '1234', NOT_A_PLAYER_ID],
+  ])(
+    'refuses %s with its own message and debits nothing',
+    async (_what, fields, url, delivery, msg) => {
+      const user = await newUser(t.app);
+      await fund(t, user, '100');
+      const { status, reply } = await redeem(user, { ...fields, email_delivery: delivery }, url);
+      expect(status).toBe(200);
+      expect(reply).toEqual({ success: false, msg });
+      expect(await coinsOf(t.app, user)).toBe(10000);
+    },
+  );
 
   it.each([
-    ['a gift card to something that is no e-mail address', {}, 'not-an-email', NOT_AN_EMAIL],
-    ['a gift card to an address without a domain', {}, 'me@localhost', NOT_AN_EMAIL],
-    ['a gift card to a player id', {}, '5123456789', NOT_AN_EMAIL],
-    ['game currency to an e-mail address', pubg, 'me@example.com', NOT_A_PLAYER_ID],
-    ['game currency to a name', freefire, 'PlayerOne', NOT_A_PLAYER_ID],
-    ['game currency to four digits', pubg, '1234', NOT_A_PLAYER_ID],
-  ])('refuses %s with its own message and debits nothing', async (_what, fields, delivery, msg) => {
+    [
+      'a gift card to an e-mail address, blanks around it',
+      {},
+      MAIN,
+      '  Me.Name+gift@Example.co.uk ',
+    ],
+    ['PUBG UC from the gift-card screen to an e-mail address', pubg, MAIN, 'player@example.com'],
+    ['PUBG UC from the player id screen to a player id', pubg, ALTERNATE, '5123456789'],
+    [
+      'Free Fire diamonds from the player id screen to a player id',
+      freefire,
+      ALTERNATE,
+      '812345678',
+    ],
+  ])('takes %s', async (_what, fields, url, delivery) => {
     const user = await newUser(t.app);
     await fund(t, user, '100');
-    const { status, reply } = await redeem(user, { ...fields, email_delivery: delivery });
-    expect(status).toBe(200);
-    expect(reply).toEqual({ success: false, msg });
-    expect(await coinsOf(t.app, user)).toBe(10000);
-  });
-
-  it.each([
-    ['a gift card to an e-mail address, blanks around it', {}, '  Me.Name+gift@Example.co.uk '],
-    ['PUBG UC to a player id', pubg, '5123456789'],
-    ['Free Fire diamonds to a player id', freefire, '812345678'],
-  ])('takes %s', async (_what, fields, delivery) => {
-    const user = await newUser(t.app);
-    await fund(t, user, '100');
-    expect((await redeem(user, { ...fields, email_delivery: delivery })).reply.success).toBe(true);
+    expect((await redeem(user, { ...fields, email_delivery: delivery }, url)).reply.success).toBe(
+      true,
+    );
   });
 });

@@ -6,6 +6,11 @@ export interface ActionRequest {
   services: Services;
   /** The caller's address as the server sees it (proxy-aware when TRUST_PROXY is on). */
   ip: string;
+  /**
+   * Whether the request came to the alternate endpoint, which the game-currency
+   * screen alone uses: its delivery is a player id, not an e-mail address.
+   */
+  alternate: boolean;
   log: FastifyBaseLogger;
 }
 

@@ -45,7 +45,7 @@ export const rewards: Action<RewardsBody> = {
       request_id: text,
     },
   },
-  async handle(body, { services, log }) {
+  async handle(body, { services, alternate, log }) {
     const user = await authorise(services, body.user_id, body.token);
     if (!user) return refuse(MSG.loginAgain);
 
@@ -63,9 +63,10 @@ export const rewards: Action<RewardsBody> = {
     if (delivery === '') return refuse('Please enter where the reward should be delivered.');
     if (delivery.length > DELIVERY_MAX)
       return refuse(`The delivery address can have at most ${DELIVERY_MAX} characters.`);
-    if (reward.delivery === 'email' && !isPlausibleEmail(delivery)) return refuse(NOT_AN_EMAIL);
-    if (reward.delivery === 'player-id' && !PLAYER_ID.test(delivery))
-      return refuse(NOT_A_PLAYER_ID);
+    // Every reward the gift-card screen sends, game currency included, goes to the
+    // e-mail address it asks for; the game-currency screen asks for a player id.
+    if (!alternate && !isPlausibleEmail(delivery)) return refuse(NOT_AN_EMAIL);
+    if (alternate && !PLAYER_ID.test(delivery)) return refuse(NOT_A_PLAYER_ID);
     if (body.request_id !== undefined && !REQUEST_ID.test(body.request_id))
       return refuse(BAD_REQUEST_ID);
 

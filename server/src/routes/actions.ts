@@ -3,7 +3,8 @@ import { ACTIONS } from '../actions/index.js';
 import { MSG, refuse, type ActionReply } from '../actions/reply.js';
 import type { Services } from '../services.js';
 
-export const ACTION_PATHS = ['/proses-api.php', '/mobile/proses-api.php'];
+const ALTERNATE_PATH = '/mobile/proses-api.php';
+export const ACTION_PATHS = ['/proses-api.php', ALTERNATE_PATH];
 const BODY_LIMIT = 16 * 1024;
 
 /**
@@ -74,7 +75,12 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
       async (request) => {
         const action = ACTIONS.get(request.body.aksi);
         if (!action) return refuse(MSG.unknownAction);
-        return action.handle(request.body, { services, ip: request.ip, log: request.log });
+        return action.handle(request.body, {
+          services,
+          ip: request.ip,
+          alternate: url === ALTERNATE_PATH,
+          log: request.log,
+        });
       },
     );
   }
