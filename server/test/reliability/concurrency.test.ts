@@ -10,6 +10,7 @@ import {
   listen,
   PAYPAL5_UNITS,
   postAction,
+  deliveryFor,
   redemptionBody,
   watchBalance,
 } from './support.js';
@@ -92,11 +93,12 @@ describe('simultaneous redemptions on one balance', () => {
     const watcher = watchBalance(t.app.services.db.kysely, user.id_user);
     const outcomes = await Promise.all(
       Array.from({ length: SENT }, async (_, i) => {
+        const url = i % 2 === 0 ? '/proses-api.php' : '/mobile/proses-api.php';
         const res = await t.app.inject({
           method: 'POST',
-          url: i % 2 === 0 ? '/proses-api.php' : '/mobile/proses-api.php',
+          url,
           headers: JSON_UTF8,
-          payload: JSON.stringify(redemptionBody(user, `load-${i}@example.com`)),
+          payload: JSON.stringify(redemptionBody(user, deliveryFor(url, i))),
         });
         return { status: res.statusCode, reply: res.json() };
       }),
@@ -122,10 +124,11 @@ describe('simultaneous redemptions on one balance', () => {
         const watcher = watchBalance(t.app.services.db.kysely, user.id_user);
         const outcomes = await Promise.all(
           Array.from({ length: SENT }, async (_, i) => {
+            const url = i % 4 < 2 ? '/proses-api.php' : '/mobile/proses-api.php';
             const res = await postAction(
               bases[i % 2] as string,
-              redemptionBody(user, `split-${i}@example.com`),
-              i % 4 < 2 ? '/proses-api.php' : '/mobile/proses-api.php',
+              redemptionBody(user, deliveryFor(url, i)),
+              url,
             );
             return { status: res.status, reply: JSON.parse(res.body) as Outcome['reply'] };
           }),

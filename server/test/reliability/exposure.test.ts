@@ -3,7 +3,7 @@ import { LOGGED_OUT } from '../../src/actions/logout.js';
 import { REDEEMED } from '../../src/actions/rewards.js';
 import { ledgerMismatches } from '../../src/ledger/ledger.js';
 import { act, fund, JSON_UTF8, newUser, startApp, type TestApp } from '../harness.js';
-import { balanceOf, PAYPAL5_UNITS, redemptionBody } from './support.js';
+import { balanceOf, deliveryFor, PAYPAL5_UNITS, redemptionBody } from './support.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -35,8 +35,11 @@ describe('"Try Again" after a lost reply', () => {
     const entriesBefore = await count('ledger_entries', user.id_user);
     const replies = [];
     for (let i = 0; i < ATTEMPTS; i++) {
-      const body = { ...redemptionBody(user), request_id: `attempt-${i}-0123456789abcdef` };
       const url = i % 2 === 0 ? '/proses-api.php' : '/mobile/proses-api.php';
+      const body = {
+        ...redemptionBody(user, deliveryFor(url, i)),
+        request_id: `attempt-${i}-0123456789abcdef`,
+      };
       replies.push(...(await Promise.all([act(t.app, body, url), act(t.app, body, url)])));
       replies.push(await act(t.app, body, url), await act(t.app, body, url));
     }

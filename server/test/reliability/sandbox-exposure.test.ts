@@ -8,7 +8,10 @@ import { httpRequest } from './support.js';
 const attempts = (userId: number) => [
   { method: 'GET', path: '/sandbox/ip?format=json' },
   { method: 'GET', path: '/sandbox/api/reward.json' },
-  { method: 'GET', path: '/sandbox/ogads/api/v1/?affiliateid=1&device=android&ctype=14&ip=1.2.3.4' },
+  {
+    method: 'GET',
+    path: '/sandbox/ogads/api/v1/?affiliateid=1&device=android&ctype=14&ip=1.2.3.4',
+  },
   { method: 'GET', path: '/sandbox/cpabuild/public/offers/feed.php' },
   { method: 'GET', path: '/sandbox/cpagrip/common/offer_feed_json.php' },
   { method: 'GET', path: `/sandbox/offer/ogads/101?aff=1&source=${userId}` },

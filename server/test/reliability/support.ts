@@ -44,6 +44,11 @@ export class Random {
 export const PAYPAL5 = { gift_name: '5$ Paypal Gift Card', rewards_id: '2', amount: '3000' };
 export const PAYPAL5_UNITS = 3000 * 100;
 
+/** Where each endpoint's screen delivers: the alternate one takes a player id. */
+export function deliveryFor(url: string, n: number): string {
+  return url.startsWith('/mobile/') ? String(5_000_000 + n) : `load-${n}@example.com`;
+}
+
 export function redemptionBody(user: Registered, delivery = 'me@example.com') {
   return {
     aksi: 'proses_rewards',
