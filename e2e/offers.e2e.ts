@@ -122,8 +122,9 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await touch('touchStart', fromY);
     for (let i = 1; i <= steps; i++) {
       await touch('touchMove', fromY + (distance * i) / steps);
-      // One move per drawn frame, as a finger's moves arrive.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      // A finger's pace, one move per 16 ms as a touch screen reports them: this sets the
+      // gesture's speed, it waits for nothing to happen.
+      await page.waitForTimeout(16);
     }
     await touch('touchEnd', fromY + distance);
     await cdp.detach();
@@ -141,7 +142,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
         link: `https://ogads.example/cl/?o=${60001 + i}`,
       })),
     };
-    const { context, page, errors, feedUrls } = await openHome(0, many);
+    const { context, page, errors, feedUrls } = await openHome(undefined, many);
     const ogadsRequests = () => feedUrls.filter((u) => u.includes('/sandbox/ogads/')).length;
     await page.locator('#\\36 0001').waitFor();
     expect(ogadsRequests()).toBe(1);
@@ -224,6 +225,9 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     'Earn on a %s offer opens its tracking link with the user id outside the app',
     async (_network, id, screen, expected, button) => {
       const { context, page, errors } = await openHome();
+      // Every feed in first: a row that moves while the finger is on its way would open another offer.
+      await expect.poll(() => rowIds(page)).toEqual(['48211', '48212', '9001', '77123']);
+      await settled(page);
       await page.locator(`[id="${id}"]`).click();
       const earn = page.locator(`ion-modal ${screen} ion-button.earn`);
       await earn.waitFor();

@@ -12,3 +12,12 @@ if (!Element.prototype.scrollTo) {
     }
   };
 }
+
+// vi.waitFor waits for its event; its own 1 s ceiling would fail a test on a slow machine.
+// The ceiling here only ends a test that never gets its event.
+const waitForEvent = vi.waitFor;
+vi.waitFor = ((callback, options) =>
+  waitForEvent(
+    callback,
+    typeof options === 'number' ? options : { timeout: 30_000, ...options },
+  )) as typeof vi.waitFor;

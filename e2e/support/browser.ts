@@ -50,7 +50,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 /**
  * Resolves once the page has come to rest: no request of its own in flight,
  * no transition or other finite animation running (Ionic animates through
- * the Web Animations API) and the frames after them drawn. A test that
+ * the Web Animations API), nothing scrolling, and the frames after them drawn. A test that
  * checks that something does NOT happen waits for this instead of a fixed
  * time: whatever the app does in reply to a step shows up as a request, an
  * animation or a changed frame, on a fast machine and a slow one alike.
@@ -70,13 +70,29 @@ export async function settled(page: Page): Promise<void> {
         document
           .getAnimations()
           .filter((a) => a.playState !== 'finished' && a.playState !== 'idle' && a.effect?.getComputedTiming().endTime !== Infinity);
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // A scrolling element (a smooth scroll, the segment view sliding to a tab) fires one scroll event a frame.
+      let scrolled = false;
+      const onScroll = () => (scrolled = true);
+      document.addEventListener('scroll', onScroll, { capture: true, passive: true });
       let seen = false;
-      for (let running = finite(); running.length > 0; running = finite()) {
-        seen = true;
-        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      try {
+        for (let running = finite(); running.length > 0; running = finite()) {
+          seen = true;
+          await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+        }
+        // Two frames without a scroll: the one the last change is drawn in, and one after it.
+        for (let still = 0; still < 2; ) {
+          scrolled = false;
+          await frame();
+          if (scrolled) {
+            seen = true;
+            still = 0;
+          } else still += 1;
+        }
+      } finally {
+        document.removeEventListener('scroll', onScroll, { capture: true });
       }
-      // Two frames: the one the last change is drawn in, and one after it.
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       return seen;
     });
     if (!hadAnimations && (pending.get(page)?.size ?? 0) === 0) return;
