@@ -44,6 +44,9 @@ describe('OfferDetailsPage balance', () => {
     await settle();
     await fixture.whenStable();
     expect(balance()).toBe('1350');
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('.balance')?.getAttribute('aria-label'),
+    ).toBe('Balance 1350');
     expect(access.sent).toEqual([
       {
         body: { aksi: 'proses_coins', id_user1: 57, token: 'tok-57' },

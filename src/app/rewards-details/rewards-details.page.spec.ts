@@ -55,6 +55,10 @@ describe('RewardsDetailsPage', () => {
         [environment.actionEndpoint, '{"aksi":"proses_coins","id_user1":57,"token":"tok-57"}'],
       ]);
       expect(screen.balance()).toBe('4200');
+      // Named with its figure, so a screen reader says it.
+      expect(screen.host.querySelector('ion-button.balance')?.getAttribute('aria-label')).toBe(
+        'Balance 4200',
+      );
       expect(screen.submitDisabled()).toBe(false);
     });
 
@@ -66,6 +70,9 @@ describe('RewardsDetailsPage', () => {
       backend.answer = () => reply;
       const screen = await presentScreen(RewardsDetailsPage, paypal5);
       expect(screen.balance()).toBe('');
+      expect(screen.host.querySelector('ion-button.balance')?.getAttribute('aria-label')).toBe(
+        'Balance',
+      );
       expect(toasts()).toEqual([]);
       expect(document.querySelector('ion-alert')).toBeNull();
     });
