@@ -93,9 +93,17 @@ describe('proses_rewards', () => {
     const { reply } = await redeem(user);
     expect(reply).toEqual({ success: true, msg: REDEEMED });
     expect(await coinsOf(t.app, user)).toBe(550);
-    expect((await history(user)).reply).toMatchObject({
+    expect((await history(user)).reply).toEqual({
       success: true,
-      result: [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }],
+      msg: '',
+      result: [
+        {
+          gift_name: '5$ Paypal Gift Card',
+          status: 'Pending',
+          // When it was made, in ISO 8601.
+          date: new Date(t.clock.now()).toISOString(),
+        },
+      ],
     });
     const row = await t.app.services.db.kysely
       .selectFrom('redemptions')
@@ -103,6 +111,21 @@ describe('proses_rewards', () => {
       .where('user_id', '=', user.id_user)
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ delivery: 'me@example.com', amount: 300000, reward_id: '2' });
+  });
+
+  it('dates each history entry with the moment it was made', async () => {
+    const user = await newUser(t.app);
+    await fund(t, user, '80');
+    const first = t.clock.now();
+    await redeem(user);
+    t.clock.advance(36 * 3_600_000 + 1234);
+    await redeem(user, { gift_name: '10$ Paypal Gift Card', rewards_id: '3', amount: '5000' });
+    const { reply } = await history(user);
+    expect(reply.result).toEqual([
+      { gift_name: '10$ Paypal Gift Card', status: 'Pending', date: new Date(first + 36 * 3_600_000 + 1234).toISOString() },
+      { gift_name: '5$ Paypal Gift Card', status: 'Pending', date: new Date(first).toISOString() },
+    ]);
+    expect((reply.result as { date: string }[])[0].date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 
   it('goes through the alternative endpoint too', async () => {
@@ -165,10 +188,11 @@ describe('proses_rewards', () => {
     ).map((r) => r.id);
     await runCommand(t.app.services.db.kysely, ['pay', String(ids[0])], t.clock.now());
     await runCommand(t.app.services.db.kysely, ['reject', String(ids[1])], t.clock.now());
+    const date = new Date(t.clock.now()).toISOString();
     expect((await history(user)).reply.result).toEqual([
-      { gift_name: '5$ Steam Gift Card USA', status: 'Pending' },
-      { gift_name: '10$ Paypal Gift Card', status: 'Rejected' },
-      { gift_name: '5$ Paypal Gift Card', status: 'Paid' },
+      { gift_name: '5$ Steam Gift Card USA', status: 'Pending', date },
+      { gift_name: '10$ Paypal Gift Card', status: 'Rejected', date },
+      { gift_name: '5$ Paypal Gift Card', status: 'Paid', date },
     ]);
     // The rejection refunded 5000 coins.
     expect(await coinsOf(t.app, user)).toBe(20000 - 3000 - 5000 - 3800 + 5000);

@@ -12,11 +12,18 @@ export const historiquePaid: Action<UserBody> = {
     if (!user) return refuse(MSG.loginAgain);
     const rows = await services.db.kysely
       .selectFrom('redemptions')
-      .select(['gift_name', 'status'])
+      .select(['gift_name', 'status', 'created_at'])
       .where('user_id', '=', user.id)
       .orderBy('id', 'desc')
       .limit(HISTORY_MAX)
       .execute();
-    return ok('', rows);
+    return ok(
+      '',
+      rows.map((row) => ({
+        gift_name: row.gift_name,
+        status: row.status,
+        date: new Date(row.created_at).toISOString(),
+      })),
+    );
   },
 };

@@ -175,6 +175,27 @@ describe('OfferFeeds', () => {
       expect(debug).not.toHaveBeenCalled();
     });
 
+    it('tells through the promise each load returns when its chain has ended, whichever way', async () => {
+      const ended: string[] = [];
+      void feeds.loadBonus(() => undefined).then(() => ended.push('bonus'));
+      void feeds.loadCpabuild(() => undefined).then(() => ended.push('cpabuild'));
+      void feeds.loadOgads(() => undefined).then(() => ended.push('ogads'));
+      void feeds.loadCpagrip(() => undefined).then(() => ended.push('cpagrip'));
+      const [cpabuildLookup, ogadsLookup, cpagripLookup] = http.match(environment.ipEchoUrl);
+      ogadsLookup.error(new ProgressEvent('error'));
+      await settle();
+      expect(ended).toEqual(['ogads']);
+      cpabuildLookup.flush({ ip: '203.0.113.7' });
+      cpagripLookup.flush({ ip: '203.0.113.7' });
+      await settle();
+      expect(ended).toEqual(['ogads']);
+      native.to(environment.apiUrlcpagrip).answer({ status: 200, data: '<html>' });
+      native.to(environment.apiUrlcpabuild).answer({ status: 200, data: '[]' });
+      http.expectOne(environment.rewardjson).flush('');
+      await settle();
+      expect(ended.sort()).toEqual(['bonus', 'cpabuild', 'cpagrip', 'ogads']);
+    });
+
     it('lets the reply that arrives last decide when refreshes overlap', async () => {
       const l = lists();
       feeds.loadOgads(l.ogads);

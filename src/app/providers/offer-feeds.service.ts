@@ -34,7 +34,8 @@ class FeedStopped extends Error {}
  * The bonus list and the three offer feeds. Each load starts its own chain
  * and returns at once; its list is handed to `set` whole when a reply
  * replaces it, and left alone on any failure, which stays silent. Nothing a
- * feed sends can make a chain throw.
+ * feed sends can make a chain throw: the promise a load returns only tells
+ * that its chain has ended, whichever way.
  */
 @Injectable({ providedIn: 'root' })
 export class OfferFeeds {
@@ -42,15 +43,15 @@ export class OfferFeeds {
   private readonly nativeHttp = inject(NativeHttp);
   private readonly store = inject(SessionStore);
 
-  loadBonus(set: (list: BonusEntry[]) => void): void {
-    this.getJson(environment.rewardjson).then(
+  loadBonus(set: (list: BonusEntry[]) => void): Promise<void> {
+    return this.getJson(environment.rewardjson).then(
       (reply) => set(bonusEntriesOf(reply)),
       () => undefined,
     );
   }
 
-  loadCpabuild(set: (list: CpabuildOffer[]) => void): void {
-    this.lookup()
+  loadCpabuild(set: (list: CpabuildOffer[]) => void): Promise<void> {
+    return this.lookup()
       .then(() => this.getNative(environment.apiUrlcpabuild))
       .then(
         (reply) => set(cpabuildOffersOf(reply)),
@@ -58,8 +59,8 @@ export class OfferFeeds {
       );
   }
 
-  loadOgads(set: (list: OgadsOffer[]) => void): void {
-    this.lookupAddress()
+  loadOgads(set: (list: OgadsOffer[]) => void): Promise<void> {
+    return this.lookupAddress()
       .then((ip) => this.getJson(`${environment.apiUrl}&ip=${addressParam(ip)}`))
       .then(
         (reply) => {
@@ -70,8 +71,8 @@ export class OfferFeeds {
       );
   }
 
-  loadCpagrip(set: (list: CpagripOffer[]) => void): void {
-    this.lookup()
+  loadCpagrip(set: (list: CpagripOffer[]) => void): Promise<void> {
+    return this.lookup()
       .then(() => this.getNative(environment.apiUrlcpagrip))
       .then(
         (reply) => set(cpagripOffersOf(reply)),
