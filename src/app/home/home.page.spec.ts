@@ -95,7 +95,12 @@ describe('HomePage entry', () => {
     }
     const rows = (fixture.nativeElement as HTMLElement).querySelectorAll('table.history tbody tr');
     expect(Array.from(rows).map((r) => r.textContent)).toEqual(['5$ Paypal Gift CardPending']);
-    expect((fixture.nativeElement as HTMLElement).querySelector('.balance')?.textContent?.trim()).toBe('1250');
+    const balance = (fixture.nativeElement as HTMLElement).querySelector('ion-button.balance');
+    expect(balance?.textContent?.trim()).toBe('1250');
+    // Heard with its figure; Ionic passes the name on to its inner button after a render.
+    await expect
+      .poll(() => balance?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? balance?.getAttribute('aria-label'))
+      .toBe('Balance 1250');
   });
 
   it('sends neither request without a session', async () => {

@@ -92,6 +92,11 @@ const screens: Screen[] = [
   },
 ];
 
+/** The name a screen reader hears; Ionic moves a button's aria-label onto its inner native button. */
+function ariaLabel(button: Element | null): string | null | undefined {
+  return button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? button?.getAttribute('aria-label');
+}
+
 /** Records where the screen navigates back to. */
 class BackNav {
   readonly back: string[] = [];
@@ -152,7 +157,7 @@ describe.each(screens)('$name', (screen) => {
       screen.lastWord,
     ]);
     expect(el.querySelector('.balance')?.textContent?.trim()).toBe('');
-    expect(el.querySelector('.balance')?.getAttribute('aria-label')).toBe('Balance');
+    expect(ariaLabel(el.querySelector('ion-button.balance'))).toBe('Balance');
   });
 
   it('renders outside markup through the sanitiser: bold stays, scripts and handlers go', async () => {

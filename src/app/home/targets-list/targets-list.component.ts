@@ -69,7 +69,7 @@ export class TargetsListComponent {
   protected readonly noOffersText = NO_OFFERS_TEXT;
   /** The height of every row: that of the hidden ruler row, which holds the tallest content a row shows. */
   protected readonly rowHeight = signal(TARGET_ROW_PX);
-  private readonly ruler = viewChild<ElementRef<HTMLElement>>('ruler');
+  private readonly ruler = viewChild('ruler', { read: ElementRef<HTMLElement> });
   protected readonly rows = computed(() =>
     targetRows(this.items(), this.databuild(), this.datagrip()),
   );
