@@ -106,7 +106,7 @@ describe('accessibility of every screen and dialog', () => {
     const page = await freshPage(true);
     const found: string[] = [];
     await page.goto(`${site.url}/home`);
-    await page.locator('app-targets-list ion-item').first().waitFor();
+    await page.locator('app-targets-list ion-item.offer').first().waitFor();
     found.push(...(await audit(page, 'home targets')));
     for (const tab of ['Bonuses', 'Rewards', 'Account']) {
       await page.locator('app-home ion-segment-button', { hasText: tab }).click();

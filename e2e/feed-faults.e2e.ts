@@ -8,7 +8,10 @@ import { FeedStubs, StubReply, seedSession, stubActions, stubFeeds } from './sup
  * uncaught error and each list shows what the rules say for that answer.
  */
 
-const html: StubReply = { body: '<html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html' };
+const html: StubReply = {
+  body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+  contentType: 'text/html',
+};
 const htmlError: StubReply = { ...html, status: 502 };
 const emptyBody: StubReply = { body: '', contentType: 'application/json' };
 const notAList: StubReply = { body: { offers: { one: 1 }, rewards: 'none' } };
@@ -16,12 +19,48 @@ const bareRecords: StubReply = { body: { success: true, offers: [{}, {}], reward
 const bareList: StubReply = { body: [{}, {}] };
 
 const cases: [string, FeedStubs, { targets: number; bonus: number }][] = [
-  ['an HTML page with status 200 from every feed', { ogads: html, cpabuild: html, cpagrip: html, bonus: html }, { targets: 0, bonus: 0 }],
-  ['a 502 error page from every feed', { ogads: htmlError, cpabuild: htmlError, cpagrip: htmlError, bonus: htmlError }, { targets: 0, bonus: 0 }],
-  ['an empty body from every feed', { ogads: emptyBody, cpabuild: emptyBody, cpagrip: emptyBody, bonus: emptyBody }, { targets: 0, bonus: 0 }],
-  ['JSON that is not a list where a list belongs', { ogads: notAList, cpabuild: notAList, cpagrip: notAList, bonus: notAList }, { targets: 0, bonus: 0 }],
-  ['records missing every field', { ogads: bareRecords, cpabuild: bareList, cpagrip: bareRecords, bonus: bareRecords }, { targets: 6, bonus: 2 }],
-  ['an IP echo that answers HTML', { ip: html, ogads: bareRecords, cpabuild: bareList, cpagrip: bareRecords, bonus: bareRecords }, { targets: 0, bonus: 2 }],
+  [
+    'an HTML page with status 200 from every feed',
+    { ogads: html, cpabuild: html, cpagrip: html, bonus: html },
+    { targets: 0, bonus: 0 },
+  ],
+  [
+    'a 502 error page from every feed',
+    { ogads: htmlError, cpabuild: htmlError, cpagrip: htmlError, bonus: htmlError },
+    { targets: 0, bonus: 0 },
+  ],
+  [
+    'an empty body from every feed',
+    { ogads: emptyBody, cpabuild: emptyBody, cpagrip: emptyBody, bonus: emptyBody },
+    { targets: 0, bonus: 0 },
+  ],
+  [
+    'JSON that is not a list where a list belongs',
+    { ogads: notAList, cpabuild: notAList, cpagrip: notAList, bonus: notAList },
+    { targets: 0, bonus: 0 },
+  ],
+  [
+    'records missing every field',
+    { ogads: bareRecords, cpabuild: bareList, cpagrip: bareRecords, bonus: bareRecords },
+    { targets: 6, bonus: 2 },
+  ],
+  [
+    'an IP echo that answers HTML',
+    { ip: html, ogads: bareRecords, cpabuild: bareList, cpagrip: bareRecords, bonus: bareRecords },
+    { targets: 0, bonus: 2 },
+  ],
+  // CPABuild and CPAGrip need no address; OGAds does.
+  [
+    'an IP echo that answers JSON without an address',
+    {
+      ip: { body: { address: '203.0.113.7' } },
+      ogads: bareRecords,
+      cpabuild: bareList,
+      cpagrip: bareRecords,
+      bonus: bareRecords,
+    },
+    { targets: 4, bonus: 2 },
+  ],
 ];
 
 describe('feeds answering garbage', () => {
@@ -36,13 +75,26 @@ describe('feeds answering garbage', () => {
     const seen = await stubFeeds(page, feeds);
     await page.goto(`${suite.site.url}/home`);
     await page.getByText('Earn points by play games & complete simple tasks').waitFor();
-    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(feeds.ip ? 4 : 7);
+    const patience = { timeout: 20_000 };
+    await expect.poll(() => seen.length, patience).toBeGreaterThanOrEqual(feeds.ip ? 4 : 7);
     await settled(page);
-
-    expect(await page.locator('app-targets-list ion-item').count()).toBe(expected.targets);
+    // The line shows once every network feed has ended without an offer; rows once they came.
+    const noOffers = page.locator('app-targets-list .no-offers');
+    if (expected.targets === 0) await noOffers.waitFor();
+    await expect
+      .poll(() => page.locator('app-targets-list ion-item.offer').count(), patience)
+      .toBe(expected.targets);
+    // Silent failures, but not a blank page.
+    if (expected.targets === 0)
+      expect(await noOffers.textContent()).toBe('No offers right now. Pull down to refresh.');
+    else expect(await noOffers.count()).toBe(0);
     await page.locator('app-home ion-segment-button', { hasText: 'Bonuses' }).click();
-    expect(await page.locator('app-bonus-list ion-item').count()).toBe(expected.bonus);
-    for (const figure of await page.locator('app-targets-list .figure').allTextContents()) {
+    await expect
+      .poll(() => page.locator('app-bonus-list ion-item').count(), patience)
+      .toBe(expected.bonus);
+    for (const figure of await page
+      .locator('app-targets-list ion-item.offer .figure')
+      .allTextContents()) {
       expect(figure).not.toMatch(/NaN|undefined|null/);
     }
     expect(errors).toEqual([]);

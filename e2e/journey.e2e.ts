@@ -121,6 +121,14 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
       await logIn(page, email, 'first password');
       await openTab(page, 'Account');
       const account = page.locator('#account');
+      /** Each Payment History row as [gift name, status]; the date under the name is read apart. */
+      const historyRows = () =>
+        account.locator('.history tbody tr').evaluateAll((rows) =>
+          rows.map((row) => {
+            const [name, status] = [...row.querySelectorAll('td')];
+            return [name.firstChild?.textContent ?? '', status.textContent ?? ''];
+          }),
+        );
       await expect.poll(() => account.locator('.mail').textContent()).toBe(email);
       expect(await account.locator('.country').textContent()).toBe('Åland Islands');
       expect(await account.locator('.name-line').textContent()).toContain('Ada Lovelace');
@@ -163,12 +171,15 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
       await redemption.getByRole('button', { name: 'Submit' }).click();
       await page.locator('ion-modal').waitFor({ state: 'detached' });
 
-      // History is read on each entry of the home screen: a restart enters it.
-      await page.reload();
+      // The home screen asks again after a redemption: no restart needed.
       await openTab(page, 'Account');
       await expect
-        .poll(() => account.locator('.history td').allTextContents())
-        .toEqual(['5$ Paypal Gift Card', 'Under review']);
+        .poll(() => historyRows(), { timeout: 20_000 })
+        .toEqual([['5$ Paypal Gift Card', 'Under review']]);
+      await expect.poll(() => page.locator('app-home .balance').textContent()).toBe(String(figure));
+      // The server dates the entry; the table shows it under the name.
+      const when = await account.locator('.history time').getAttribute('datetime');
+      expect(Math.abs(Date.parse(when ?? '') - Date.now())).toBeLessThan(10 * 60_000);
 
       // A new account's first redemption waits for the operator's review.
       const held = await server.admin('review');
@@ -178,25 +189,26 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
       await server.admin('approve', id!);
       await page.reload();
       await openTab(page, 'Account');
-      await expect
-        .poll(() => account.locator('.history td').allTextContents())
-        .toEqual(['5$ Paypal Gift Card', 'Pending']);
+      await expect.poll(() => historyRows()).toEqual([['5$ Paypal Gift Card', 'Pending']]);
       await server.admin('pay', id!);
       await page.reload();
       await openTab(page, 'Account');
-      await expect
-        .poll(() => account.locator('.history td').allTextContents())
-        .toEqual(['5$ Paypal Gift Card', 'Paid']);
+      await expect.poll(() => historyRows()).toEqual([['5$ Paypal Gift Card', 'Paid']]);
       await expect.poll(() => page.locator('app-home .balance').textContent()).toBe(String(figure));
 
-      const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.storage_xxx'));
+      const stored = await page.evaluate(() =>
+        localStorage.getItem('CapacitorStorage.storage_xxx'),
+      );
       const { id_user, token } = JSON.parse(stored ?? '{}') as { id_user: number; token: string };
       await page.locator('app-home ion-header ion-buttons[slot="end"] ion-button').click();
       await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
       await expect.poll(() => page.url()).toMatch(/\/login$/);
       // The server has ended the session: the token read before the logout serves nothing now.
       await expect
-        .poll(async () => (await server.action({ aksi: 'proses_coins', id_user1: id_user, token }))['msg'])
+        .poll(
+          async () =>
+            (await server.action({ aksi: 'proses_coins', id_user1: id_user, token }))['msg'],
+        )
         .toBe('Please log in again.');
       await page.reload();
       await expect.poll(() => page.url()).toMatch(/\/intro$/);

@@ -67,7 +67,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await expect
       .poll(() => page.getByText('Earn points by play games & complete simple tasks').isVisible())
       .toBe(true);
-    const figures = await page.locator('app-targets-list .figure').allTextContents();
+    const figures = await page.locator('app-targets-list ion-item.offer .figure').allTextContents();
     expect(figures).toEqual(['+35', '+200', '+50', '+12.5']);
     const first = page.locator('#\\34 8211');
     expect(await first.locator('.description').textContent()).toBe(
@@ -75,16 +75,21 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     );
     expect(await first.locator('.description b, .description img').count()).toBe(0);
     expect(await first.locator('.name').textContent()).toBe('Word Quest');
-    const box = await first.locator('.figure').evaluate((el) => {
-      const style = getComputedStyle(el);
-      return {
-        width: el.getBoundingClientRect().width,
-        font: style.fontSize,
-        wrap: style.whiteSpace,
-        cut: style.textOverflow,
-      };
-    });
-    expect(box).toEqual({ width: 42, font: '18px', wrap: 'nowrap', cut: 'ellipsis' });
+    // Each figure in one line of 18 px, in a box of at least 42 px that holds all of it.
+    const boxes = await page.locator('app-targets-list ion-item.offer .figure').evaluateAll((els) =>
+      els.map((el) => {
+        const style = getComputedStyle(el);
+        return {
+          width: el.getBoundingClientRect().width,
+          whole: el.scrollWidth <= el.clientWidth,
+          font: style.fontSize,
+          wrap: style.whiteSpace,
+        };
+      }),
+    );
+    expect(boxes.map((b) => [b.whole, b.font, b.wrap])).toEqual(boxes.map(() => [true, '18px', 'nowrap']));
+    expect(boxes[0].width).toBe(42);
+    expect(boxes[3].width).toBeGreaterThan(42);
 
     expect(feedUrls.filter((u) => u.includes('/sandbox/ip')).length).toBe(3);
     expect(feedUrls).toContainEqual(
@@ -247,7 +252,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
   );
 
   it.each(['offerdetails2', 'offerdetails3', 'offerdetails4'])(
-    'reached by its path "%s" shows an empty, harmless screen',
+    'reached by its path "%s" shows an empty, harmless screen that closes to the home screen',
     async (path) => {
       const { context, page, errors } = await openHome();
       await page.locator('app-targets-list ion-item.offer').first().waitFor();
@@ -258,8 +263,10 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
       }, `/${path}`);
       await page.locator(`app-${path} ion-toolbar`).waitFor();
       expect(await page.locator(`app-${path} main`).count()).toBe(0);
+      // No modal holds it: the close button goes home, as the redemption screens' does.
       await page.locator(`app-${path} ion-button.close`).click();
-      await settled(page);
+      await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/\/home$/);
+      await page.locator(`app-${path}`).waitFor({ state: 'detached' });
       expect(errors).toEqual([]);
       await context.close();
     },

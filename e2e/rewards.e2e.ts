@@ -1,4 +1,4 @@
-import { Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import catalogue from '../src/data/catalogue.json';
 import { phoneContext, scrollRest, settled, watchErrors } from './support/browser';
@@ -45,6 +45,23 @@ async function openTile(page: Page, position: number): Promise<void> {
     .click();
   await presented;
 }
+
+/** A finger pulling the top of the Targets tab down, as a phone's touch screen sends it. */
+async function pullDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 320);
+  for (let i = 1; i <= 12; i++) {
+    await touch('touchMove', 320 + (160 * i) / 12);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 480);
+  await cdp.detach();
+}
+
+/** Waits for the value, however busy the machine. */
+const settled = { timeout: 20_000 };
 
 const redemption = (page: Page) => page.locator('ion-modal app-rewards-details');
 
@@ -142,6 +159,65 @@ describe('the Rewards tab and a redemption', () => {
       ],
     ]);
     expect(page.url()).toMatch(/\/home$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('after a redemption the home screen shows the new balance and the entry at once, and a pull shows it paid', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await seedSession(page, session);
+    await stubFeeds(page);
+    // A backend that keeps its state: the redemption debits 3000 and records the entry.
+    let coins = 3000;
+    const history: { gift_name: string; status: string; date: string }[] = [];
+    const sent = await stubActions(page, (body) => {
+      switch (body['aksi']) {
+        case 'proses_coins':
+          return { body: { success: true, result: { coins } } };
+        case 'proses_historiquepaid':
+          return { body: { success: true, result: history } };
+        case 'proses_rewards':
+          coins -= 3000;
+          history.unshift({ gift_name: String(body['gift_name']), status: 'Pending', date: '2026-12-24T03:15:00.000Z' });
+          return { body: { success: true, msg: 'Your gift card is on its way' } };
+        default:
+          return { body: { success: false } };
+      }
+    });
+    await page.goto(`${suite.site.url}/home`);
+    const header = page.locator('app-home ion-header ion-button.balance');
+    await expect.poll(() => header.textContent(), settled).toBe('3000');
+    await page.locator('app-home .history-empty', { hasText: 'No redemptions yet.' }).waitFor({ state: 'attached' });
+
+    await openRewardsTab(page);
+    await openTile(page, 14);
+    const screen = redemption(page);
+    await screen.locator('input[placeholder="Email Delivery"]').fill('ada@example.com');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Your gift card is on its way').waitFor();
+    await expect.poll(() => page.locator('ion-modal').count(), settled).toBe(0);
+
+    // Without a reload: the header and the Account tab follow the redemption.
+    await expect.poll(() => header.textContent(), settled).toBe('0');
+    await page.locator('ion-segment-button', { hasText: 'Account' }).click();
+    const rows = page.locator('#account table.history tbody tr');
+    await expect.poll(() => rows.count(), settled).toBe(1);
+    expect(await rows.locator('td').nth(1).textContent()).toBe('Pending');
+    expect(await rows.locator('time').getAttribute('datetime')).toBe('2026-12-24T03:15:00.000Z');
+    expect(await rows.locator('time').textContent()).toMatch(/24.*2026|2026.*24/);
+    expect(await page.locator('#account .history-empty').count()).toBe(0);
+
+    // The operator pays it; a pull on Targets brings the new status.
+    history[0].status = 'Paid';
+    const asked = sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length;
+    await page.locator('ion-segment-button', { hasText: 'Targets' }).click();
+    await page.locator('app-targets-list .no-offers').waitFor();
+    await pullDown(context, page);
+    await expect.poll(() => sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length, settled).toBe(asked + 1);
+    await page.locator('ion-segment-button', { hasText: 'Account' }).click();
+    await expect.poll(() => rows.locator('td').nth(1).textContent(), settled).toBe('Paid');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -102,9 +102,17 @@ describe('proses_rewards', () => {
     const { reply } = await redeem(user);
     expect(reply).toEqual({ success: true, msg: REDEEMED });
     expect(await coinsOf(t.app, user)).toBe(550);
-    expect((await history(user)).reply).toMatchObject({
+    expect((await history(user)).reply).toEqual({
       success: true,
-      result: [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }],
+      msg: '',
+      result: [
+        {
+          gift_name: '5$ Paypal Gift Card',
+          status: 'Pending',
+          // When it was made, in ISO 8601.
+          date: new Date(t.clock.now()).toISOString(),
+        },
+      ],
     });
     const row = await t.app.services.db.kysely
       .selectFrom('redemptions')
@@ -112,6 +120,27 @@ describe('proses_rewards', () => {
       .where('user_id', '=', user.id_user)
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ delivery: 'me@example.com', amount: 300000, reward_id: '2' });
+  });
+
+  it('dates each history entry with the moment it was made', async () => {
+    const user = await newUser(t.app);
+    await fund(t, user, '80');
+    const first = t.clock.now();
+    await redeem(user);
+    t.clock.advance(36 * 3_600_000 + 1234);
+    await redeem(user, { gift_name: '10$ Paypal Gift Card', rewards_id: '3', amount: '5000' });
+    const { reply } = await history(user);
+    expect(reply.result).toMatchObject([
+      {
+        gift_name: '10$ Paypal Gift Card',
+        status: 'Pending',
+        date: new Date(first + 36 * 3_600_000 + 1234).toISOString(),
+      },
+      { gift_name: '5$ Paypal Gift Card', status: 'Pending', date: new Date(first).toISOString() },
+    ]);
+    expect((reply.result as { date: string }[])[0]!.date).toMatch(
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
+    );
   });
 
   it('goes through the alternative endpoint too', async () => {

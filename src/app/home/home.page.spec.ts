@@ -1,4 +1,6 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular, RefresherCustomEvent } from '@ionic/angular';
 import { ActionFailure } from '../providers/access-providers';
 import { STORAGE_SESSION } from '../providers/storage-keys';
@@ -13,15 +15,26 @@ import { HomePage } from './home.page';
 class FakeFeeds {
   readonly started: string[] = [];
   readonly setters: Record<string, (list: never[]) => void> = {};
-  private record(name: string, set: (list: never[]) => void) {
+  /** Ends the last chain started for a feed, with a list or (none given) a failure. */
+  readonly end: Record<string, (list?: never[]) => void> = {};
+  private record(name: string, set: (list: never[]) => void): Promise<void> {
     this.started.push(name);
     this.setters[name] = set;
+    return new Promise<void>((resolve) => {
+      this.end[name] = (list) => {
+        if (list) set(list);
+        resolve();
+      };
+    });
   }
   loadBonus = (set: (list: never[]) => void) => this.record('bonus', set);
   loadCpabuild = (set: (list: never[]) => void) => this.record('cpabuild', set);
   loadOgads = (set: (list: never[]) => void) => this.record('ogads', set);
   loadCpagrip = (set: (list: never[]) => void) => this.record('cpagrip', set);
 }
+
+@Component({ template: '' })
+class Elsewhere {}
 
 const ada = {
   id_user: 57,
@@ -40,6 +53,10 @@ async function setup(stored: Record<string, unknown>, access = new FakeAccess())
     imports: [HomePage],
     providers: [
       provideIonicAngular(),
+      provideRouter([
+        { path: 'home', component: Elsewhere },
+        { path: 'login', component: Elsewhere },
+      ]),
       ...fakeProviders({ access, engine: memoryEngine(stored) }),
       { provide: OfferFeeds, useValue: feeds },
     ],
@@ -78,7 +95,12 @@ describe('HomePage entry', () => {
     }
     const rows = (fixture.nativeElement as HTMLElement).querySelectorAll('table.history tbody tr');
     expect(Array.from(rows).map((r) => r.textContent)).toEqual(['5$ Paypal Gift CardPending']);
-    expect((fixture.nativeElement as HTMLElement).querySelector('.balance')?.textContent?.trim()).toBe('1250');
+    const balance = (fixture.nativeElement as HTMLElement).querySelector('ion-button.balance');
+    expect(balance?.textContent?.trim()).toBe('1250');
+    // Heard with its figure; Ionic passes the name on to its inner button after a render.
+    await expect
+      .poll(() => balance?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? balance?.getAttribute('aria-label'))
+      .toBe('Balance 1250');
   });
 
   it('sends neither request without a session', async () => {
@@ -121,7 +143,121 @@ describe('HomePage refresh', () => {
   });
 });
 
+describe('HomePage after a redemption', () => {
+  it('asks again for the history and the balance when "/home" is navigated to while it is shown', async () => {
+    const access = new FakeAccess().answer(
+      answerByAction(4000, []),
+      answerByAction(4000, []),
+      answerByAction(1000, [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }]),
+      answerByAction(1000, [{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }]),
+    );
+    const { fixture, page, feeds } = await setup({ [STORAGE_SESSION]: ada }, access);
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/home');
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.points()).toBe(4000);
+    expect(page.itemsgift()).toEqual([]);
+
+    // What a redemption screen does on success; the router skips it as the URL shown.
+    await router.navigateByUrl('/home');
+    await settle();
+    await fixture.whenStable();
+    expect(access.sent.map((s) => s.body['aksi']).slice(2).sort()).toEqual([
+      'proses_coins',
+      'proses_historiquepaid',
+    ]);
+    expect(page.points()).toBe(1000);
+    expect(page.itemsgift()).toEqual([{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }]);
+    // The feeds are not asked again for it.
+    expect(feeds.started).toEqual(['bonus', 'cpabuild', 'ogads', 'cpagrip']);
+
+    // A navigation elsewhere is no such entry.
+    await router.navigateByUrl('/login');
+    await router.navigateByUrl('/login');
+    await settle();
+    expect(access.sent).toHaveLength(4);
+  });
+});
+
+describe('HomePage empty lines', () => {
+  it('says there are no offers only once every network feed has ended without one', async () => {
+    const { fixture, page, feeds } = await setup({});
+    page.doRefresh();
+    const line = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('app-targets-list .no-offers')?.textContent;
+    await fixture.whenStable();
+    expect(line()).toBeUndefined();
+    feeds.end['ogads']([]);
+    feeds.end['cpabuild']();
+    await settle();
+    await fixture.whenStable();
+    expect(line()).toBeUndefined();
+    feeds.end['cpagrip']([]);
+    await settle();
+    await fixture.whenStable();
+    expect(line()).toBe('No offers right now. Pull down to refresh.');
+
+    // A new refresh keeps the line until a feed brings offers.
+    page.doRefresh();
+    await settle();
+    await fixture.whenStable();
+    expect(line()).toBe('No offers right now. Pull down to refresh.');
+    feeds.end['cpagrip']([{ offer_id: 1 }] as never[]);
+    await settle();
+    await fixture.whenStable();
+    expect(line()).toBeUndefined();
+  });
+
+  it.each([
+    ['an empty history', [], [], 'No redemptions yet.'],
+    [
+      'entries with and without a date',
+      [
+        { gift_name: 'Steam 10$', status: 'Pending', date: '2026-12-24T03:15:00Z' },
+        { gift_name: '5$ Paypal Gift Card', status: 'Paid' },
+      ],
+      [['Steam 10$', 'Pending', '2026-12-24T03:15:00Z'], ['5$ Paypal Gift Card', 'Paid', null]],
+      undefined,
+    ],
+  ])('shows %s', async (_case, history, rows, empty) => {
+    const access = new FakeAccess().answer(answerByAction(0, history), answerByAction(0, history));
+    const { fixture, page } = await setup({ [STORAGE_SESSION]: ada }, access);
+    const el = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+    // Nothing is said before the server has answered.
+    expect(el.querySelector('.history-empty')).toBeNull();
+    page.ionViewWillEnter();
+    await settle();
+    await fixture.whenStable();
+    expect(
+      Array.from(el.querySelectorAll('table.history tbody tr'), (tr) => {
+        const [name, status] = Array.from(tr.querySelectorAll('td'));
+        const time = name.querySelector('time');
+        return [name.firstChild?.textContent, status.textContent, time?.getAttribute('datetime') ?? null];
+      }),
+    ).toEqual(rows);
+    for (const time of Array.from(el.querySelectorAll('table.history time'))) expect(time.textContent).toMatch(/2026/);
+    expect(el.querySelector('.history-empty')?.textContent).toBe(empty);
+  });
+});
+
 describe('HomePage pull to refresh', () => {
+  it('asks for the history on a pull, and only once on entry', async () => {
+    const { page, access } = await setup({ [STORAGE_SESSION]: ada });
+    page.ionViewWillEnter();
+    await settle();
+    expect(access.sent.map((s) => s.body['aksi']).sort()).toEqual(['proses_coins', 'proses_historiquepaid']);
+    const pull = { target: { complete: () => undefined } } as unknown as RefresherCustomEvent;
+    page.doRefresh(pull);
+    await settle();
+    expect(access.sent.map((s) => s.body['aksi']).slice(2)).toEqual(['proses_coins', 'proses_historiquepaid']);
+    // A refresh without a pull (the entry's) asks for the balance alone.
+    page.doRefresh();
+    await settle();
+    expect(access.sent.map((s) => s.body['aksi']).slice(4)).toEqual(['proses_coins']);
+  });
+
   afterEach(() => vi.useRealTimers());
 
   it('ends the indicator 2000 ms after the pull, and the balance reply that arrives last wins', async () => {
@@ -130,6 +266,7 @@ describe('HomePage pull to refresh', () => {
     const access = new FakeAccess();
     access.postData = (body: object) => {
       access.sent.push({ body: body as Record<string, unknown>, endpoint: '' });
+      if ((body as Record<string, unknown>)['aksi'] !== 'proses_coins') return new Promise(() => undefined);
       return new Promise((resolve) => resolvers.push((coins) => resolve({ success: true, result: { coins } })));
     };
     const { page } = await setup({ [STORAGE_SESSION]: ada }, access);

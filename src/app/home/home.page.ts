@@ -1,4 +1,7 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationSkipped, Router } from '@angular/router';
+import { filter } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,6 +42,8 @@ import { TargetsListComponent } from './targets-list/targets-list.component';
 import { AccessProviders } from '../providers/access-providers';
 import { debugLog } from '../providers/debug-log';
 import { PaymentHistoryEntry, isSuccessful } from '../providers/action-reply';
+import { balanceLabel, balanceOf, balanceText } from '../rewards/balance';
+import { historyRows } from './payment-history';
 import { coinsRequest, paymentHistoryRequest } from '../providers/actions';
 import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
@@ -81,6 +86,7 @@ export class HomePage implements ViewWillEnter {
   private readonly popoverCtrl = inject(PopoverController);
   private readonly modalCtrl = inject(ModalController);
   private readonly feeds = inject(OfferFeeds);
+  private readonly router = inject(Router);
 
   readonly points = signal<unknown>(undefined);
   readonly fname = signal('');
@@ -97,7 +103,39 @@ export class HomePage implements ViewWillEnter {
   readonly ssapi = signal<BonusEntry[]>([]);
   protected readonly tab = signal<HomeTab>('targets');
 
+  protected readonly balance = computed(() => balanceText(this.points()));
+  protected readonly balanceName = computed(() => balanceLabel(this.points()));
+  protected readonly history = computed(() => historyRows(this.itemsgift()));
+  /** Whether a history reply has said what the history holds. */
+  protected readonly historyKnown = signal(false);
+  /** Network feed chains still open, over every refresh. */
+  private feedsOpen = 0;
+  /** Whether the lists were empty when the network feeds last had all ended. */
+  private readonly endedEmpty = signal(false);
+  /**
+   * No offer to list, and none came when every network feed last ended
+   * (failed or empty). A later refresh keeps the line until offers arrive.
+   */
+  protected readonly noOffers = computed(
+    () =>
+      this.endedEmpty() &&
+      this.items().length === 0 &&
+      this.databuild().length === 0 &&
+      this.datagrip().length === 0,
+  );
+
   constructor() {
+    // A navigation to "/home" while it is shown (a redemption screen's, after
+    // a redemption) is an entry too; the router skips it as the same URL, so
+    // the account is asked for afresh here.
+    this.router.events
+      .pipe(
+        filter((event): event is NavigationSkipped => event instanceof NavigationSkipped),
+        filter((event) => event.url.split(/[?#]/)[0] === '/home'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => this.refreshAccount());
+
     addIcons({
       ellipsisHorizontal,
       ellipsisVertical,
@@ -117,34 +155,64 @@ export class HomePage implements ViewWillEnter {
     void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
       if (session) this.showProfile(session);
     });
-    void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
-      if (hasUserId(session)) this.loadPaymentHistory(session);
-    });
+    this.askHistory();
     this.doRefresh();
     void this.callwheelspinfunction();
   }
 
+  /**
+   * Feeds and balance; a pull asks for the payment history too, so a
+   * redemption's "Pending" turning "Paid" shows without leaving the screen.
+   */
   doRefresh(event?: RefresherCustomEvent): void {
     this.refreshFeedsBeforeBalance();
+    this.askBalance();
+    this.refreshFeedsAfterBalance();
+    if (event) {
+      this.askHistory();
+      setTimeout(() => void event.target.complete(), PULL_INDICATOR_MS);
+    }
+  }
+
+  /** The history and the balance again, as after the user's own redemption. */
+  private refreshAccount(): void {
+    this.askHistory();
+    this.askBalance();
+  }
+
+  private askHistory(): void {
+    void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
+      if (hasUserId(session)) this.loadPaymentHistory(session);
+    });
+  }
+
+  private askBalance(): void {
     void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
       if (hasUserId(session)) this.loadBalance(session);
     });
-    this.refreshFeedsAfterBalance();
-    if (event) {
-      setTimeout(() => void event.target.complete(), PULL_INDICATOR_MS);
-    }
   }
 
   /** The bonus list, then CPABuild's and OGAds' lookups and feeds. */
   private refreshFeedsBeforeBalance(): void {
     this.feeds.loadBonus((list) => this.ssapi.set(list));
-    this.feeds.loadCpabuild((list) => this.databuild.set(list));
-    this.feeds.loadOgads((list) => this.items.set(list));
+    this.trackFeed(this.feeds.loadCpabuild((list) => this.databuild.set(list)));
+    this.trackFeed(this.feeds.loadOgads((list) => this.items.set(list)));
   }
 
   /** CPAGrip's lookup and feed. */
   private refreshFeedsAfterBalance(): void {
-    this.feeds.loadCpagrip((list) => this.datagrip.set(list));
+    this.trackFeed(this.feeds.loadCpagrip((list) => this.datagrip.set(list)));
+  }
+
+  /** Counts a network chain as open until it ends, whichever way. */
+  private trackFeed(chain: Promise<void>): void {
+    this.feedsOpen++;
+    void chain.finally(() => {
+      if (--this.feedsOpen > 0) return;
+      this.endedEmpty.set(
+        this.items().length === 0 && this.databuild().length === 0 && this.datagrip().length === 0,
+      );
+    });
   }
 
   offerdetails(item: OgadsOffer): Promise<void> {
@@ -209,7 +277,10 @@ export class HomePage implements ViewWillEnter {
   private loadPaymentHistory(session: SessionRecord): void {
     this.access.postData(paymentHistoryRequest(session), environment.actionEndpoint).then(
       (reply) => {
-        if (isSuccessful(reply) && Array.isArray(reply.result)) this.itemsgift.set(reply.result as PaymentHistoryEntry[]);
+        if (isSuccessful(reply) && Array.isArray(reply.result)) {
+          this.itemsgift.set(reply.result as PaymentHistoryEntry[]);
+          this.historyKnown.set(true);
+        }
       },
       () => undefined,
     );
@@ -218,10 +289,8 @@ export class HomePage implements ViewWillEnter {
   private loadBalance(session: SessionRecord): void {
     this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
       (reply) => {
-        const result = reply.result as { coins?: unknown } | null | undefined;
-        if (isSuccessful(reply) && typeof result === 'object' && result !== null && 'coins' in result) {
-          this.points.set(result.coins);
-        }
+        const coins = balanceOf(reply);
+        if (coins !== undefined) this.points.set(coins);
       },
       () => undefined,
     );

@@ -27,6 +27,11 @@ function setup(stored: Record<string, unknown>, ...replies: (ActionReply | Error
   return { fixture, page: fixture.componentInstance, access, balance };
 }
 
+/** The name a screen reader hears; Ionic moves a button's aria-label onto its inner native button. */
+function ariaLabel(button: Element | null): string | null | undefined {
+  return button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? button?.getAttribute('aria-label');
+}
+
 describe('OfferDetailsPage balance', () => {
   const ada = { [STORAGE_SESSION]: { id_user: 57, token: 'tok-57' } };
 
@@ -44,6 +49,10 @@ describe('OfferDetailsPage balance', () => {
     await settle();
     await fixture.whenStable();
     expect(balance()).toBe('1350');
+    // Ionic passes the name on to its inner button after a render.
+    await expect
+      .poll(() => ariaLabel((fixture.nativeElement as HTMLElement).querySelector('ion-button.balance')))
+      .toBe('Balance 1350');
     expect(access.sent).toEqual([
       {
         body: { aksi: 'proses_coins', id_user1: 57, token: 'tok-57' },

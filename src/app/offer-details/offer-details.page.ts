@@ -6,18 +6,11 @@ import { OFFER_SCREEN_IMPORTS, OfferScreen } from '../offers/offer-screen';
 import { rewardInCoins } from '../offers/reward-figure';
 import { ogadsLink } from '../offers/tracking-link';
 import { AccessProviders } from '../providers/access-providers';
-import { isSuccessful } from '../providers/action-reply';
 import { coinsRequest } from '../providers/actions';
 import { hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
+import { balanceOf } from '../rewards/balance';
 import { STORAGE_SESSION } from '../providers/storage-keys';
-
-/** The balance in a "proses_coins" reply, or undefined when it carries none. */
-export function coinsOf(result: unknown): unknown {
-  return typeof result === 'object' && result !== null && 'coins' in result
-    ? (result as { coins: unknown }).coins
-    : undefined;
-}
 
 /** One OGAds offer, opened over the home screen with the tapped record as `item`. */
 @Component({
@@ -41,8 +34,8 @@ export class OfferDetailsPage extends OfferScreen<OgadsOffer> implements ViewDid
       if (!hasUserId(session)) return;
       this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
         (reply) => {
-          const coins = coinsOf(reply.result);
-          if (isSuccessful(reply) && coins !== undefined) this.points.set(coins);
+          const coins = balanceOf(reply);
+          if (coins !== undefined) this.points.set(coins);
         },
         () => undefined,
       );

@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { ModalController, NavController, provideIonicAngular } from '@ionic/angular';
 import { OfferDetailsPage } from '../offer-details/offer-details.page';
 import { Offerdetails2Page } from '../offerdetails2/offerdetails2.page';
 import { Offerdetails3Page } from '../offerdetails3/offerdetails3.page';
@@ -92,6 +92,20 @@ const screens: Screen[] = [
   },
 ];
 
+/** The name a screen reader hears; Ionic moves a button's aria-label onto its inner native button. */
+function ariaLabel(button: Element | null): string | null | undefined {
+  return button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? button?.getAttribute('aria-label');
+}
+
+/** Records where the screen navigates back to. */
+class BackNav {
+  readonly back: string[] = [];
+  navigateBack(url: string) {
+    this.back.push(url);
+    return Promise.resolve(true);
+  }
+}
+
 const expectedFigure: Record<string, string> = {
   'OfferDetailsPage (OGAds)': '35',
   'Offerdetails2Page (CPAGrip)': '150',
@@ -103,10 +117,15 @@ function setup(
   screen: Screen,
   record: Record<string, unknown> | undefined,
   engine: MemoryEngine = memoryEngine(),
+  nav = new BackNav(),
 ) {
   TestBed.configureTestingModule({
     imports: [screen.component],
-    providers: [provideIonicAngular(), ...fakeProviders({ access: new FakeAccess(), engine })],
+    providers: [
+      provideIonicAngular(),
+      ...fakeProviders({ access: new FakeAccess(), engine }),
+      { provide: NavController, useValue: nav },
+    ],
   });
   const fixture: ComponentFixture<{ gotolink(): void }> = TestBed.createComponent(screen.component);
   if (record) fixture.componentRef.setInput('item', record);
@@ -138,6 +157,7 @@ describe.each(screens)('$name', (screen) => {
       screen.lastWord,
     ]);
     expect(el.querySelector('.balance')?.textContent?.trim()).toBe('');
+    expect(ariaLabel(el.querySelector('ion-button.balance'))).toBe('Balance');
   });
 
   it('renders outside markup through the sanitiser: bold stays, scripts and handlers go', async () => {
@@ -201,6 +221,26 @@ describe.each(screens)('$name', (screen) => {
     );
     expect(modal.querySelector('.earn .figure')?.textContent).toBe(expectedFigure[screen.name]);
     await modal.dismiss();
+  });
+
+  it('closes as a modal without navigating; reached by its path, the close button goes home', async () => {
+    const nav = new BackNav();
+    setup(screen, undefined, memoryEngine(), nav);
+    const modal = await TestBed.inject(ModalController).create({
+      component: screen.component,
+      componentProps: { item: screen.record },
+    });
+    await modal.present();
+    const closed = modal.onDidDismiss();
+    modal.querySelector<HTMLElement>('ion-button.close')!.click();
+    await closed;
+    expect(nav.back).toEqual([]);
+
+    const byPath = TestBed.createComponent(screen.component);
+    await byPath.whenStable();
+    (byPath.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.close')!.click();
+    await settle();
+    expect(nav.back).toEqual(['/home']);
   });
 
   it('without a record shows an empty screen and Earn does nothing', async () => {

@@ -7,10 +7,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { EarnLink } from './earn-link.service';
-import { textOf } from './feed-records';
+import { balanceLabel, balanceText } from '../rewards/balance';
 
 /** What every offer details screen imports for the shared layout (`offer-screen.html`). */
 export const OFFER_SCREEN_IMPORTS = [
@@ -32,6 +33,7 @@ export const OFFER_SCREEN_IMPORTS = [
 @Directive()
 export abstract class OfferScreen<T extends object> {
   private readonly modalCtrl = inject(ModalController);
+  private readonly navCtrl = inject(NavController);
   private readonly earn = inject(EarnLink);
 
   protected readonly record = signal<T | undefined>(undefined);
@@ -53,7 +55,8 @@ export abstract class OfferScreen<T extends object> {
   protected abstract readonly figure: Signal<string>;
   /** The countries line, shown only by screens whose records carry one. */
   protected readonly country: Signal<string | null> = signal(null);
-  protected readonly balance = computed(() => textOf(this.points()));
+  protected readonly balance = computed(() => balanceText(this.points()));
+  protected readonly balanceName = computed(() => balanceLabel(this.points()));
 
   constructor() {
     addIcons({ close });
@@ -67,7 +70,7 @@ export abstract class OfferScreen<T extends object> {
   }
 
   closemodal(): void {
-    // Reached by its path there is no modal to close.
-    this.modalCtrl.dismiss().catch(() => undefined);
+    // Outside a modal (the screen's own path) the way out is the home screen.
+    this.modalCtrl.dismiss().catch(() => void this.navCtrl.navigateBack('/home'));
   }
 }

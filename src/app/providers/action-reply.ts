@@ -9,6 +9,8 @@ export interface ActionReply {
 export interface PaymentHistoryEntry {
   gift_name: string;
   status: string;
+  /** When the redemption was made, ISO 8601; servers that send none leave it out. */
+  date?: string;
 }
 
 /** A reply counts as successful when `success` is true, 1 or "1"; nothing else does. */

@@ -34,7 +34,8 @@ class FakeNativeHttp {
   }
 }
 
-const ogadsUrl = (ip: string) => `${environment.apiUrl}&ip=${encodeURIComponent(ip)}`;
+/** The OGAds request for a dotted address, which the query takes as it is. */
+const ogadsUrl = (ip: string) => `${environment.apiUrl}&ip=${ip}`;
 const offer = (n: number) => ({
   offerid: n,
   name_short: `Offer ${n}`,
@@ -135,11 +136,18 @@ describe('OfferFeeds', () => {
       await settle();
     });
 
-    it('puts an address in colon notation into the OGAds query encoded', async () => {
+    it.each([
+      ['a dotted address', '203.0.113.7', '203.0.113.7'],
+      ['an address in colon notation', '2001:db8::1', '2001:db8::1'],
+      ['a mapped IPv4 address', '::ffff:203.0.113.7', '::ffff:203.0.113.7'],
+      ['an address with a zone', 'fe80::1%eth0', 'fe80::1%25eth0'],
+      ['a text that is no address', 'a b&c', 'a%20b%26c'],
+    ])('puts %s into the OGAds query in query encoding', async (_case, ip, sent) => {
       feeds.loadOgads(() => undefined);
-      http.expectOne(environment.ipEchoUrl).flush({ ip: '2001:db8::1' });
+      http.expectOne(environment.ipEchoUrl).flush({ ip });
       await settle();
-      const ogads = http.expectOne(`${environment.apiUrl}&ip=2001%3Adb8%3A%3A1`);
+      const ogads = http.expectOne(`${environment.apiUrl}&ip=${sent}`);
+      expect(ogads.request.urlWithParams).toBe(`${environment.apiUrl}&ip=${sent}`);
       ogads.flush({ offers: [] });
       await settle();
     });
@@ -165,6 +173,27 @@ describe('OfferFeeds', () => {
         cpagrip: [[offer(7)]],
       });
       expect(debug).not.toHaveBeenCalled();
+    });
+
+    it('tells through the promise each load returns when its chain has ended, whichever way', async () => {
+      const ended: string[] = [];
+      void feeds.loadBonus(() => undefined).then(() => ended.push('bonus'));
+      void feeds.loadCpabuild(() => undefined).then(() => ended.push('cpabuild'));
+      void feeds.loadOgads(() => undefined).then(() => ended.push('ogads'));
+      void feeds.loadCpagrip(() => undefined).then(() => ended.push('cpagrip'));
+      const [cpabuildLookup, ogadsLookup, cpagripLookup] = http.match(environment.ipEchoUrl);
+      ogadsLookup.error(new ProgressEvent('error'));
+      await settle();
+      expect(ended).toEqual(['ogads']);
+      cpabuildLookup.flush({ ip: '203.0.113.7' });
+      cpagripLookup.flush({ ip: '203.0.113.7' });
+      await settle();
+      expect(ended).toEqual(['ogads']);
+      native.to(environment.apiUrlcpagrip).answer({ status: 200, data: '<html>' });
+      native.to(environment.apiUrlcpabuild).answer({ status: 200, data: '[]' });
+      http.expectOne(environment.rewardjson).flush('');
+      await settle();
+      expect(ended.sort()).toEqual(['bonus', 'cpabuild', 'cpagrip', 'ogads']);
     });
 
     it('lets the reply that arrives last decide when refreshes overlap', async () => {
@@ -211,13 +240,15 @@ describe('OfferFeeds', () => {
       r.flush('oops', { status: 503, statusText: 'Unavailable' });
     const notFound = (r: TestRequest) =>
       r.flush({ ip: '1.2.3.4' }, { status: 404, statusText: 'Not Found' });
-    const noAddress = (r: TestRequest) => r.flush({ address: '1.2.3.4' });
+    const notJson = (r: TestRequest) => r.flush('<html>echo</html>');
+    const emptyBody = (r: TestRequest) => r.flush('');
 
     it.each([
       ['no connection', networkDown],
       ['an error status', serverError],
       ['an error status with a JSON body', notFound],
-      ['a reply without an address', noAddress],
+      ['a body that is not JSON', notJson],
+      ['an empty body', emptyBody],
     ])(
       'a lookup failing with %s stops its feed; the bonus list still loads',
       async (_case, fail) => {
@@ -238,8 +269,34 @@ describe('OfferFeeds', () => {
     );
 
     it.each([
+      ['no ip member', { address: '1.2.3.4' }],
+      ['an ip that is a number', { ip: 1234 }],
+      ['an empty ip', { ip: '' }],
+      ['null', 'null'],
+      ['a list', ['1.2.3.4']],
+    ])(
+      'an echo answering JSON with %s stops only OGAds: CPABuild and CPAGrip need no address',
+      async (_case, reply) => {
+        const { l, cpabuildLookup, ogadsLookup, cpagripLookup, bonus } = refresh();
+        for (const lookup of [cpabuildLookup, ogadsLookup, cpagripLookup]) lookup.flush(reply);
+        bonus.flush({ rewards: [] });
+        await settle();
+        http.expectNone((r) => r.url.startsWith(environment.apiUrl));
+        native.to(environment.apiUrlcpabuild).answer({ status: 200, data: JSON.stringify([offer(5)]) });
+        native
+          .to(environment.apiUrlcpagrip)
+          .answer({ status: 200, data: JSON.stringify({ offers: [offer(7)] }) });
+        await settle();
+        expect(l.seen).toEqual({ bonus: [[]], cpabuild: [[offer(5)]], ogads: [], cpagrip: [[offer(7)]] });
+        expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
+      },
+    );
+
+    it.each([
       ['no connection', networkDown],
       ['an error status', serverError],
+      ['a body that is not JSON', notJson],
+      ['an empty body', emptyBody],
     ])(
       'an OGAds or bonus request failing with %s changes nothing and stores nothing',
       async (_case, fail) => {
@@ -254,6 +311,26 @@ describe('OfferFeeds', () => {
         expect(l.seen.ogads).toEqual([]);
         expect(l.seen.bonus).toEqual([]);
         expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
+
+        // Neither is wiped by a failure after a good reply.
+        feeds.loadBonus(l.bonus);
+        feeds.loadOgads(l.ogads);
+        http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
+        http.expectOne(environment.rewardjson).flush({ rewards: [{ title: 'kept' }] });
+        await settle();
+        http.expectOne(ogadsUrl('203.0.113.7')).flush({ offers: [offer(1)] });
+        await settle();
+        const stored = engine.data.get(STORAGE_OFFERS);
+        feeds.loadBonus(l.bonus);
+        feeds.loadOgads(l.ogads);
+        http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
+        fail(http.expectOne(environment.rewardjson));
+        await settle();
+        fail(http.expectOne(ogadsUrl('203.0.113.7')));
+        await settle();
+        expect(l.seen.ogads).toEqual([[offer(1)]]);
+        expect(l.seen.bonus).toEqual([[{ title: 'kept' }]]);
+        expect(engine.data.get(STORAGE_OFFERS)).toBe(stored);
       },
     );
 
@@ -319,6 +396,8 @@ describe('OfferFeeds', () => {
 describe('OfferFeeds over fetch', () => {
   // The app's client decodes JSON itself; a body it cannot decode must count as a failed request.
   let replies: Map<string, string>;
+  /** The reply prefixes whose bodies the app has read, in order. */
+  let read: string[];
   let feeds: OfferFeeds;
   let engine: MemoryEngine;
   const native = new FakeNativeHttp();
@@ -327,17 +406,19 @@ describe('OfferFeeds over fetch', () => {
 
   beforeEach(() => {
     replies = new Map();
+    read = [];
     engine = memoryEngine();
     unread = 0;
     vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      const body = [...replies].find(([prefix]) => url.startsWith(prefix))?.[1] ?? '';
+      const [prefix, body] = [...replies].find(([p]) => url.startsWith(p)) ?? ['', ''];
       unread += 1;
       let sent = false;
       const stream = new ReadableStream<Uint8Array>({
         pull(controller) {
           if (sent) {
             controller.close();
+            read.push(prefix);
             unread -= 1;
             return;
           }
@@ -381,17 +462,19 @@ describe('OfferFeeds over fetch', () => {
   it.each([
     ['the lookup', environment.ipEchoUrl, '<html>no json</html>'],
     ['the OGAds feed', environment.apiUrl, '{"offers": [ '],
+    ['the OGAds feed, empty', environment.apiUrl, ''],
   ])(
     'a body of %s that is not JSON leaves the OGAds list and the store alone',
     async (_case, broken, body) => {
       replies.set(environment.ipEchoUrl, '{"ip":"203.0.113.7"}');
       replies.set(environment.apiUrl, '{"offers":[]}');
-      replies.set(environment.rewardjson, 'not json');
+      replies.set(environment.rewardjson, '');
       replies.set(broken, body);
       const l = lists();
       feeds.loadOgads(l.ogads);
       feeds.loadBonus(l.bonus);
       await allRead();
+      expect(read).toContain(broken);
       expect(l.seen.ogads).toEqual([]);
       expect(l.seen.bonus).toEqual([]);
       expect(engine.data.has(STORAGE_OFFERS)).toBe(false);

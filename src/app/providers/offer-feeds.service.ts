@@ -19,6 +19,14 @@ import { STORAGE_OFFERS } from './storage-keys';
 /** The networks' feeds are asked for JSON through the phone's own client. */
 const NATIVE_FEED_HEADERS = { 'Content-Type': 'application/json' };
 
+/**
+ * The address as a query value: query-encoded, but with the colons of an
+ * IPv6 address left as they are (a colon is allowed in a query).
+ */
+export function addressParam(ip: string): string {
+  return encodeURIComponent(ip).replace(/%3A/gi, ':');
+}
+
 /** Why a chain stopped; the list behind it keeps what it showed. */
 class FeedStopped extends Error {}
 
@@ -26,7 +34,8 @@ class FeedStopped extends Error {}
  * The bonus list and the three offer feeds. Each load starts its own chain
  * and returns at once; its list is handed to `set` whole when a reply
  * replaces it, and left alone on any failure, which stays silent. Nothing a
- * feed sends can make a chain throw.
+ * feed sends can make a chain throw: the promise a load returns only tells
+ * that its chain has ended, whichever way.
  */
 @Injectable({ providedIn: 'root' })
 export class OfferFeeds {
@@ -34,15 +43,15 @@ export class OfferFeeds {
   private readonly nativeHttp = inject(NativeHttp);
   private readonly store = inject(SessionStore);
 
-  loadBonus(set: (list: BonusEntry[]) => void): void {
-    this.getJson(environment.rewardjson).then(
+  loadBonus(set: (list: BonusEntry[]) => void): Promise<void> {
+    return this.getJson(environment.rewardjson).then(
       (reply) => set(bonusEntriesOf(reply)),
       () => undefined,
     );
   }
 
-  loadCpabuild(set: (list: CpabuildOffer[]) => void): void {
-    this.lookupAddress()
+  loadCpabuild(set: (list: CpabuildOffer[]) => void): Promise<void> {
+    return this.lookup()
       .then(() => this.getNative(environment.apiUrlcpabuild))
       .then(
         (reply) => set(cpabuildOffersOf(reply)),
@@ -50,9 +59,9 @@ export class OfferFeeds {
       );
   }
 
-  loadOgads(set: (list: OgadsOffer[]) => void): void {
-    this.lookupAddress()
-      .then((ip) => this.getJson(`${environment.apiUrl}&ip=${encodeURIComponent(ip)}`))
+  loadOgads(set: (list: OgadsOffer[]) => void): Promise<void> {
+    return this.lookupAddress()
+      .then((ip) => this.getJson(`${environment.apiUrl}&ip=${addressParam(ip)}`))
       .then(
         (reply) => {
           this.store.write(STORAGE_OFFERS, reply).catch(() => undefined);
@@ -62,8 +71,8 @@ export class OfferFeeds {
       );
   }
 
-  loadCpagrip(set: (list: CpagripOffer[]) => void): void {
-    this.lookupAddress()
+  loadCpagrip(set: (list: CpagripOffer[]) => void): Promise<void> {
+    return this.lookup()
       .then(() => this.getNative(environment.apiUrlcpagrip))
       .then(
         (reply) => set(cpagripOffersOf(reply)),
@@ -71,18 +80,33 @@ export class OfferFeeds {
       );
   }
 
-  /** Each feed has a lookup of its own, so one slow echo holds back only its feed. */
-  private async lookupAddress(): Promise<string> {
+  /**
+   * The IP echo's reply. Each feed has a lookup of its own, so one slow echo
+   * holds back only its feed.
+   */
+  private lookup(): Promise<unknown> {
     // Not from the HTTP cache: the browser would queue the three identical
     // lookups of a refresh one behind another instead of sending them at once.
-    const ip = addressOf(await this.getJson(environment.ipEchoUrl, { cache: 'no-store' }));
+    return this.getJson(environment.ipEchoUrl, { cache: 'no-store' });
+  }
+
+  /** The address the echo named; only OGAds needs one. */
+  private async lookupAddress(): Promise<string> {
+    const ip = addressOf(await this.lookup());
     if (ip === null) throw new FeedStopped('the IP echo named no address');
     return ip;
   }
 
-  /** Rejects on no connection, an error status or a body that is not JSON. */
-  private getJson(url: string, options: { cache?: RequestCache } = {}): Promise<unknown> {
-    return firstValueFrom(this.http.get<unknown>(url, options));
+  /**
+   * The decoded body; rejects on no connection, an error status or a body
+   * that is not JSON. Read as text and decoded here: the client's own JSON
+   * reading turns an empty body into null without an error.
+   */
+  private async getJson(url: string, options: { cache?: RequestCache } = {}): Promise<unknown> {
+    const body = await firstValueFrom(this.http.get(url, { ...options, responseType: 'text' }));
+    const decoded = decodeBody(body);
+    if (decoded === undefined) throw new FeedStopped('the reply was no JSON');
+    return decoded;
   }
 
   /** The decoded body; rejects when the request fails or the body is not JSON. */

@@ -21,6 +21,11 @@ const session = { id_user: 57, first_name: 'Ada', token: 'tok-57' };
 const paypal5 = rewardEntry('paypal5')!;
 const steam10 = rewardEntry('steam10')!;
 
+/** The name a screen reader hears; Ionic moves a button's aria-label onto its inner native button. */
+function ariaLabel(button: Element | null): string | null | undefined {
+  return button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? button?.getAttribute('aria-label');
+}
+
 describe('RewardsDetailsPage', () => {
   let backend: FakeBackend;
   let nav: RecordingNav;
@@ -55,6 +60,10 @@ describe('RewardsDetailsPage', () => {
         [environment.actionEndpoint, '{"aksi":"proses_coins","id_user1":57,"token":"tok-57"}'],
       ]);
       expect(screen.balance()).toBe('4200');
+      // Named with its figure, so a screen reader says it (Ionic passes the name on after a render).
+      await expect.poll(() => ariaLabel(screen.host.querySelector('ion-button.balance'))).toBe(
+        'Balance 4200',
+      );
       expect(screen.submitDisabled()).toBe(false);
     });
 
@@ -66,6 +75,9 @@ describe('RewardsDetailsPage', () => {
       backend.answer = () => reply;
       const screen = await presentScreen(RewardsDetailsPage, paypal5);
       expect(screen.balance()).toBe('');
+      expect(ariaLabel(screen.host.querySelector('ion-button.balance'))).toBe(
+        'Balance',
+      );
       expect(toasts()).toEqual([]);
       expect(document.querySelector('ion-alert')).toBeNull();
     });

@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Directive, Input, inject, signal } from '@angular/core';
+import { Directive, Input, computed, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
@@ -22,6 +22,7 @@ import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { Texts } from '../providers/texts';
+import { balanceLabel, balanceOf, balanceText } from './balance';
 
 /** What sets one redemption screen apart from its twin. */
 /** The texts in which the two redemption screens differ. */
@@ -90,6 +91,8 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   email_delivery = '';
   /** The balance as the backend sent it; undefined until the first reply. */
   readonly points = signal<unknown>(undefined);
+  protected readonly balance = computed(() => balanceText(this.points()));
+  protected readonly balanceName = computed(() => balanceLabel(this.points()));
   readonly disabledButton = signal(false);
   /** The user the redemption is booked to, as stored when the screen was built. */
   userid: SessionRecord['id_user'] | undefined;
@@ -188,15 +191,8 @@ export abstract class RedemptionScreen implements ViewDidEnter {
     if (!hasUserId(session)) return;
     this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
       (reply) => {
-        const result = reply.result as { coins?: unknown } | null | undefined;
-        if (
-          isSuccessful(reply) &&
-          typeof result === 'object' &&
-          result !== null &&
-          'coins' in result
-        ) {
-          this.points.set(result.coins);
-        }
+        const coins = balanceOf(reply);
+        if (coins !== undefined) this.points.set(coins);
       },
       () => undefined,
     );

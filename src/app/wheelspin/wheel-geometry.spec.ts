@@ -1,6 +1,9 @@
 import {
   CENTRE,
   PALETTE,
+  SEEN_FILL,
+  contrastRatio,
+  labelFill,
   RADIUS,
   SEGMENTS,
   SpinEffects,
@@ -280,5 +283,24 @@ describe('WheelSpin', () => {
       expect(Math.abs(normalise(wedgeMiddle(picked, n) + turn.to) - 90)).toBeLessThan(close);
     }
     expect(new Set(wheel.oldpick).size).toBe(10);
+  });
+});
+
+describe('labelFill', () => {
+  it.each([...PALETTE, SEEN_FILL])('gives %s a label of at least 4.5:1 contrast', (wedge) => {
+    expect(contrastRatio(wedge, labelFill(wedge))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['#111', '#fff'],
+    ['#ffbb78', '#000'],
+    ['#1f77b4', '#fff'],
+  ])('writes on %s in %s', (wedge, label) => {
+    expect(labelFill(wedge)).toBe(label);
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio('#000', '#fff')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#777777', '#ffffff')).toBeCloseTo(4.48, 2);
   });
 });

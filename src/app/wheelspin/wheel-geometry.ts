@@ -37,6 +37,27 @@ export const PALETTE: readonly string[] = [
 ];
 
 export const SEEN_FILL = '#111';
+
+/** The relative luminance of a #rrggbb or #rgb colour (WCAG 2). */
+export function luminance(colour: string): number {
+  const hex = colour.length === 4 ? [...colour.slice(1)].map((c) => c + c).join('') : colour.slice(1);
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Black or white, whichever reads better on a wedge of this colour (white on a darkened one). */
+export function labelFill(wedge: string): '#000' | '#fff' {
+  return contrastRatio(wedge, '#000') >= contrastRatio(wedge, '#fff') ? '#000' : '#fff';
+}
 export const TURN_MS = 3000;
 
 /** Size of the drawing and its margins, in pixels with y growing downwards. */

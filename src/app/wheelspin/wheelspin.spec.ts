@@ -1,4 +1,4 @@
-import { PALETTE, SEGMENTS, pickFor, snapRotation, wedgeMiddle } from './wheel-geometry';
+import { PALETTE, SEGMENTS, contrastRatio, pickFor, snapRotation, wedgeMiddle } from './wheel-geometry';
 
 type WheelModule = typeof import('./wheelspin');
 
@@ -42,6 +42,18 @@ function sequence(values: number[]): () => number {
 
 function chart(): HTMLElement {
   return document.getElementById('chart') as HTMLElement;
+}
+
+function labelFills(): string[] {
+  return [...chart().querySelectorAll<SVGTextElement>('g.slice text')].map((t) => toHex(t.style.fill));
+}
+
+/** A colour as #rrggbb, from #rgb, #rrggbb or rgb(r, g, b). */
+function toHex(colour: string): string {
+  const rgb = /^rgb\((\d+),\s*(\d+),\s*(\d+)\)$/.exec(colour);
+  if (rgb) return '#' + rgb.slice(1).map((c) => Number(c).toString(16).padStart(2, '0')).join('');
+  if (/^#[0-9a-f]{3}$/i.test(colour)) return '#' + [...colour.slice(1)].map((c) => c + c).join('');
+  return colour;
 }
 
 function fills(): string[] {
@@ -139,6 +151,11 @@ describe('wheelspinfunction', () => {
     vi.advanceTimersByTime(1600);
     expect(fills()[4]).toBe('#111');
     expect(fills().filter((f) => f === '#111')).toHaveLength(1);
+    // The darkened wedge's label turns white; every label reads on its wedge.
+    expect(labelFills()[4]).toBe('#ffffff');
+    fills().forEach((fill, i) =>
+      expect(contrastRatio(fill, labelFills()[i]), `${fill} ${labelFills()[i]}`).toBeGreaterThanOrEqual(4.5),
+    );
     expect(heading()).toBe(SEGMENTS[4].question);
     expect(debug).toHaveBeenCalledWith(SEGMENTS[4].value);
   });

@@ -14,6 +14,7 @@ import {
   SEGMENTS,
   TURN_MS,
   WheelSpin,
+  labelFill,
   labelTransform,
   pointerPath,
   turnAngle,
@@ -86,6 +87,7 @@ function drawWheel(chart: HTMLElement, random: () => number, turnMs: number): Dr
     .attr('transform', (_, i) => labelTransform(i, n))
     .attr('text-anchor', 'end')
     .attr('dy', '0.35em')
+    .style('fill', (_, i) => labelFill(PALETTE[i % PALETTE.length]))
     .text((d) => d.segment.label);
 
   target.append('circle').attr('class', 'hub').attr('r', HUB_RADIUS).attr('fill', 'white').style('cursor', 'pointer');
@@ -114,7 +116,9 @@ function drawWheel(chart: HTMLElement, random: () => number, turnMs: number): Dr
           .on('end', done);
       },
       darken: (i) => {
-        slices.filter((_, j) => j === i).select('path').attr('fill', SEEN_FILL);
+        const slice = slices.filter((_, j) => j === i);
+        slice.select('path').attr('fill', SEEN_FILL);
+        slice.select('text').style('fill', labelFill(SEEN_FILL));
       },
       ask: (i) => {
         const heading = document.getElementById('question')?.querySelector('h1');

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   CdkFixedSizeVirtualScroll,
   CdkVirtualForOf,
@@ -12,8 +24,15 @@ import { CpabuildOffer, CpagripOffer, OgadsOffer } from '../../offers/feed-recor
 import { SegmentScrollable } from './segment-scrollable';
 import { TargetRow, targetRows } from './target-rows';
 
-/** Every row has this height (names and descriptions are clipped to fit), so the list can be virtual. */
+/**
+ * The least height of a row. Every row has one height (a name of one line, a
+ * description of at most two), so the list can be virtual; at a larger text
+ * size that height is what a row of the largest text measures.
+ */
 export const TARGET_ROW_PX = 84;
+
+/** What the list says in place of rows when every network feed has ended without an offer. */
+export const NO_OFFERS_TEXT = 'No offers right now. Pull down to refresh.';
 
 /**
  * The Targets tab's list: the three networks' offers as one list. Only the
@@ -40,15 +59,36 @@ export class TargetsListComponent {
   readonly items = input<readonly OgadsOffer[]>([]);
   readonly databuild = input<readonly CpabuildOffer[]>([]);
   readonly datagrip = input<readonly CpagripOffer[]>([]);
+  /** True once every network feed has ended and none brought an offer. */
+  readonly noOffers = input(false);
 
   readonly ogads = output<OgadsOffer>();
   readonly cpabuild = output<CpabuildOffer>();
   readonly cpagrip = output<CpagripOffer>();
 
-  protected readonly rowHeight = TARGET_ROW_PX;
+  protected readonly noOffersText = NO_OFFERS_TEXT;
+  /** The height of every row: that of the hidden ruler row, which holds the tallest content a row shows. */
+  protected readonly rowHeight = signal(TARGET_ROW_PX);
+  private readonly ruler = viewChild('ruler', { read: ElementRef<HTMLElement> });
   protected readonly rows = computed(() =>
     targetRows(this.items(), this.databuild(), this.datagrip()),
   );
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const ruler = this.ruler()?.nativeElement;
+      if (!ruler || typeof ResizeObserver === 'undefined') return;
+      const measure = () => {
+        const height = Math.ceil(ruler.getBoundingClientRect().height);
+        if (height > 0) this.rowHeight.set(Math.max(TARGET_ROW_PX, height));
+      };
+      // The text size can change while the app runs (the phone's setting, a zoom).
+      const resizes = new ResizeObserver(measure);
+      resizes.observe(ruler);
+      destroyRef.onDestroy(() => resizes.disconnect());
+    });
+  }
 
   /** Rows are reused by position: a new reply rebinds the views in place instead of rebuilding them. */
   protected readonly byPosition = (index: number) => index;
