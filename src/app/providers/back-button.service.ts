@@ -51,9 +51,13 @@ export interface AppPlugin {
   exitApp(): Promise<void>;
 }
 
+/** A plain object over the plugin (see URL_LAUNCHER). */
 export const APP_PLUGIN = new InjectionToken<AppPlugin>('AppPlugin', {
   providedIn: 'root',
-  factory: () => App,
+  factory: () => ({
+    addListener: (event, listener) => App.addListener(event, listener),
+    exitApp: () => App.exitApp(),
+  }),
 });
 
 /**

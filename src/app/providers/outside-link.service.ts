@@ -18,9 +18,11 @@ export interface UrlLauncher {
   openUrl(options: { url: string }): Promise<{ completed: boolean }>;
 }
 
+// A plain object, not the plugin's proxy: the injector would call the proxy's
+// answer to any name, ngOnDestroy included, which a plugin rejects.
 export const URL_LAUNCHER = new InjectionToken<UrlLauncher>('UrlLauncher', {
   providedIn: 'root',
-  factory: () => AppLauncher,
+  factory: () => ({ openUrl: (options) => AppLauncher.openUrl(options) }),
 });
 
 /**

@@ -10,11 +10,26 @@ export interface PushMessage {
 }
 
 /** The part of the push plugin the app uses. */
-export type PushPlugin = Pick<typeof PushNotifications, 'addListener' | 'requestPermissions' | 'register'>;
+export interface PushPlugin {
+  addListener(
+    event: 'pushNotificationReceived' | 'pushNotificationActionPerformed',
+    listener: () => void,
+  ): Promise<unknown>;
+  requestPermissions(): Promise<{ receive: string }>;
+  register(): Promise<void>;
+}
 
+/** A plain object over the plugin (see URL_LAUNCHER). */
 export const PUSH_PLUGIN = new InjectionToken<PushPlugin>('PushPlugin', {
   providedIn: 'root',
-  factory: () => PushNotifications,
+  factory: () => ({
+    addListener: (event, listener) =>
+      event === 'pushNotificationReceived'
+        ? PushNotifications.addListener(event, listener)
+        : PushNotifications.addListener(event, listener),
+    requestPermissions: () => PushNotifications.requestPermissions(),
+    register: () => PushNotifications.register(),
+  }),
 });
 
 /** Whether this build was made with a push configuration (see Settings.pushMessages). */
