@@ -71,7 +71,8 @@ async function syncedCopy(withFirebase: boolean): Promise<string> {
   if (withFirebase) writeFileSync(join(dir, 'android/app/google-services.json'), '{"project_info":{"project_id":"test"}}\n');
   await run(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], {
     cwd: dir,
-    env: { ...process.env, CI: '1', CAPACITOR_TELEMETRY: 'false' },
+    // Not interactive: the CLI neither prompts nor reports usage.
+    env: { ...process.env, CI: '1' },
   });
   return dir;
 }
