@@ -1,9 +1,31 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The Firebase configuration an operator supplies to turn push messages on.
+ * Without it the push plugin stays out of the phone build: its Firebase
+ * library would ask for the notification permission, and registering without
+ * a configuration crashes the app.
+ */
+export const FIREBASE_CONFIG = 'android/app/google-services.json';
+export const pushConfigured = existsSync(join(__dirname, FIREBASE_CONFIG));
+
+/** The native plugins the app uses; a plugin missing here is not in the phone build. */
+export const nativePlugins = [
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/preferences',
+  '@capacitor/splash-screen',
+  '@capacitor/status-bar',
+  ...(pushConfigured ? ['@capacitor/push-notifications'] : []),
+];
 
 const config: CapacitorConfig = {
   appId: 'com.tallymint.app',
   appName: 'Tallymint',
   webDir: 'www',
+  android: { includePlugins: nativePlugins },
   plugins: {
     SplashScreen: { launchAutoHide: false },
     CapacitorHttp: { enabled: false },

@@ -30,6 +30,9 @@ for (const name of names) {
   if (name !== 'contactEmail' && !/^https:\/\//.test(value)) problems.push(`${name} must be an https address`);
   settings[name] = value;
 }
+// Push messages need the operator's Firebase configuration; capacitor.config.ts
+// decides the same way whether the phone build carries the push plugin.
+settings.pushMessages = existsSync(join(root, 'android/app/google-services.json'));
 if (problems.length) {
   console.error(`Cannot build for production, settings from ${file}:\n  ${problems.join('\n  ')}`);
   process.exit(1);
@@ -38,6 +41,7 @@ writeFileSync(
   join(root, 'src/environments/environment.generated.ts'),
   `// Written by scripts/build-prod.mjs; not committed.\nimport { Settings } from './settings';\n\nexport const environment: Settings = ${JSON.stringify(settings, null, 2)};\n`,
 );
+console.log(`push messages: ${settings.pushMessages ? 'on' : 'off (no android/app/google-services.json)'}`);
 const result = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { cwd: root, stdio: 'inherit' });
 // Tells `npm start` that www/ holds a phone build, not the local one it serves.
 if (result.status === 0) writeFileSync(join(root, 'www/.configuration'), 'production\n');

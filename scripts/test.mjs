@@ -1,8 +1,9 @@
 // Runs every suite (unit, backend on SQLite, backend on PostgreSQL, browser)
 // and ends with one line of totals: "N passed, N failed".
 // Usage: npm test [-- unit server e2e]   (default: all)
+// TEST_RESULTS_FILE=path also writes the per-suite counts there as JSON (.ci/run adds up several runs).
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure-installed.mjs';
@@ -63,14 +64,19 @@ if (want('e2e')) results.push(await runSuite('browser', 'npx', ['vitest', 'run',
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-console.log('\n=== summary');
+const counts = [];
+console.log(`\n=== summary (node ${process.version})`);
 for (const r of results) {
   // A suite that died before its summary counts as one failure.
   const suiteFailed = r.failed + (r.code !== 0 && r.failed === 0 ? 1 : 0);
   passed += r.passed;
   failed += suiteFailed;
   skipped += r.skipped;
+  counts.push({ name: r.name, passed: r.passed, failed: suiteFailed, skipped: r.skipped });
   console.log(`${r.name}: ${r.passed} passed, ${suiteFailed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`);
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+if (process.env.TEST_RESULTS_FILE) {
+  writeFileSync(process.env.TEST_RESULTS_FILE, JSON.stringify({ node: process.version, suites: counts }, null, 2));
+}
 process.exit(failed === 0 ? 0 : 1);

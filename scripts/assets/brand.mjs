@@ -1,6 +1,6 @@
 // The app's own marks: the logo strip, the registration logo, the user picture,
 // the workspace picture, the help pictures and the icon.
-const coin = (size, label = 'T') => `
+export const coin = (size, label = 'T') => `
   <div style="width:${size}px;height:${size}px;border-radius:50%;background:radial-gradient(circle at 35% 30%,#ffe27a,#f4b400 60%,#c98a00);
     box-shadow:inset 0 0 0 ${Math.round(size / 14)}px #e09e00;display:flex;align-items:center;justify-content:center;
     color:#8a5a00;font-weight:800;font-size:${Math.round(size * 0.55)}px">${label}</div>`;

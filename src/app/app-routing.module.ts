@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { overlayBeforeHistory } from './providers/back-button.service';
 
 /** Tried in this order; the first match wins. No wildcard: an unknown path leaves the current screen. */
-export const routes: Routes = [
+const table: Routes = [
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
@@ -35,12 +36,19 @@ export const routes: Routes = [
   },
 ];
 
+/** A browser's back button closes an open overlay before it leaves any screen. */
+export const routes: Routes = table.map((route) =>
+  route.redirectTo === undefined ? { ...route, canDeactivate: [overlayBeforeHistory] } : route,
+);
+
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
       preloadingStrategy: PreloadAllModules,
       // A failed navigation (an unknown path) keeps the current screen and is not an uncaught error.
       resolveNavigationPromiseOnError: true,
+      // A back press that only closed an overlay puts the browser back on the entry it left.
+      canceledNavigationResolution: 'computed',
     }),
   ],
   exports: [RouterModule],

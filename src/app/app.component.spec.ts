@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController, Platform } from '@ionic/angular';
 import { AppComponent } from './app.component';
+import { BackButton } from './providers/back-button.service';
 import { PushMessage, PushMessages } from './providers/push-messages.service';
 import { SplashScreenLayer } from './providers/splash-screen.service';
 import { StatusBarLayer } from './providers/status-bar.service';
@@ -23,6 +24,7 @@ describe('AppComponent start-up', () => {
           provide: PushMessages,
           useValue: { listen: async (fn: (m: PushMessage) => void) => void (calls.push('push'), (deliver = fn)) },
         },
+        { provide: BackButton, useValue: { start: () => void calls.push('back button') } },
         { provide: NavController, useValue: nav },
         { provide: KEY_VALUE_ENGINE, useValue: memoryEngine(stored) },
       ],
@@ -31,14 +33,14 @@ describe('AppComponent start-up', () => {
     return { app, calls, nav, ready: () => ready(), push: (m: PushMessage) => deliver(m) };
   }
 
-  it('waits for the platform, then sets the status bar, hides the splash, listens, and opens the intro', async () => {
+  it('waits for the platform, then sets the status bar, hides the splash, listens, takes the back button, and opens the intro', async () => {
     const { app, calls, nav, ready } = setup({});
     app.initializeApp();
     await settle();
     expect(calls).toEqual([]);
     ready();
     await settle();
-    expect(calls).toEqual(['status:#005cff', 'splash', 'push']);
+    expect(calls).toEqual(['status:#005cff', 'splash', 'push', 'back button']);
     expect(nav.log).toEqual(['root:/intro']);
   });
 

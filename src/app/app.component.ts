@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { BackButton } from './providers/back-button.service';
 import { debugLog } from './providers/debug-log';
 import { PushMessages } from './providers/push-messages.service';
 import { SessionStore } from './providers/session-store.service';
@@ -24,6 +25,7 @@ export class AppComponent implements OnInit {
   private readonly push = inject(PushMessages);
   private readonly store = inject(SessionStore);
   private readonly navCtrl = inject(NavController);
+  private readonly backButton = inject(BackButton);
 
   ngOnInit(): void {
     this.initializeApp();
@@ -41,6 +43,7 @@ export class AppComponent implements OnInit {
     void this.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
     void this.splashScreen.hide();
     void this.push.listen(({ tapped }) => debugLog(tapped ? 'Received in background' : 'Received in  foreground'));
+    this.backButton.start();
     this.store
       .read(STORAGE_SESSION)
       .then((session) => this.navCtrl.navigateRoot(session === null ? '/intro' : '/home', { replaceUrl: true }))

@@ -28,4 +28,5 @@ export const environment: Settings = {
   googlePrivacyUrl: 'https://policies.google.com/privacy',
   paypalPrivacyUrl: 'https://www.paypal.com/webapps/mpp/ua/privacy-full',
   contactEmail: 'support@tallymint.app',
+  pushMessages: false,
 };

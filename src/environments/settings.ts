@@ -27,4 +27,10 @@ export interface Settings {
   googlePrivacyUrl: string;
   paypalPrivacyUrl: string;
   contactEmail: string;
+  /**
+   * Whether this build registers with the push service. On only when the
+   * operator supplied the Firebase configuration (android/app/google-services.json):
+   * without it the phone's push library crashes the app at registration.
+   */
+  pushMessages: boolean;
 }

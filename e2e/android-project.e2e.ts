@@ -1,0 +1,176 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { densities, pictures } from '../scripts/assets/android.mjs';
+import { webRoot } from './support/static-server';
+
+const root = join(import.meta.dirname, '..');
+const run = promisify(execFile);
+
+/** Every file under `dir`, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+const hash = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+/** The Capacitor plugins the app's own code imports (core is the runtime, not a plugin). */
+function importedPlugins(): string[] {
+  const found = new Set<string>();
+  for (const file of filesUnder(join(root, 'src'))) {
+    if (!file.endsWith('.ts') || file.endsWith('.spec.ts') || file.startsWith('app/testing/')) continue;
+    for (const [, name] of readFileSync(join(root, 'src', file), 'utf8').matchAll(/from '(@capacitor\/[a-z-]+)'/g)) {
+      if (name !== '@capacitor/core') found.add(name);
+    }
+  }
+  return [...found].sort();
+}
+
+const permissionsIn = (xml: string) => [...xml.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]);
+
+/** The runtime permissions a plugin's Android code asks for (its @Permission annotations). */
+function runtimePermissions(pluginAndroidDir: string): string[] {
+  const found: string[] = [];
+  for (const file of filesUnder(join(pluginAndroidDir, 'src/main'))) {
+    if (!file.endsWith('.java') && !file.endsWith('.kt')) continue;
+    const code = readFileSync(join(pluginAndroidDir, 'src/main', file), 'utf8');
+    for (const [, strings] of code.matchAll(/@Permission\s*\(\s*strings\s*=\s*\{([^}]*)\}/g)) {
+      found.push(...[...strings.matchAll(/Manifest\.permission\.([A-Z_]+)/g)].map((m) => `android.permission.${m[1]}`));
+    }
+  }
+  return found;
+}
+
+function pngSize(file: string): [number, number] {
+  const header = readFileSync(file).subarray(0, 24);
+  expect(header.subarray(1, 4).toString()).toBe('PNG');
+  return [header.readUInt32BE(16), header.readUInt32BE(20)];
+}
+
+/**
+ * A copy of the Android project beside the app's package files and the
+ * browser tests' build, synced with the Capacitor CLI as a developer would.
+ * The working tree's own android/ is left as it is.
+ */
+async function syncedCopy(withFirebase: boolean): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallymint-android-'));
+  cpSync(join(root, 'android'), join(dir, 'android'), {
+    recursive: true,
+    filter: (src) => !/[/\\](build|\.gradle|capacitor-cordova-android-plugins)$/.test(src) && !src.endsWith('google-services.json'),
+  });
+  for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(root, file), join(dir, file));
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  symlinkSync(webRoot(), join(dir, 'www'), 'dir');
+  if (withFirebase) writeFileSync(join(dir, 'android/app/google-services.json'), '{"project_info":{"project_id":"test"}}\n');
+  await run(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], {
+    cwd: dir,
+    // Not interactive: the CLI neither prompts nor reports usage.
+    env: { ...process.env, CI: '1' },
+  });
+  return dir;
+}
+
+describe.each([
+  ['without a Firebase configuration', false],
+  ['with a Firebase configuration', true],
+])('the Android project after `cap sync`, %s', (_case, withFirebase) => {
+  let dir = '';
+  const android = (...parts: string[]) => join(dir, 'android', ...parts);
+  const read = (...parts: string[]) => readFileSync(android(...parts), 'utf8');
+  const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const expectedPlugins = importedPlugins().filter((name) => withFirebase || name !== '@capacitor/push-notifications');
+
+  beforeAll(async () => {
+    dir = await syncedCopy(withFirebase);
+  }, 120_000);
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('registers every plugin the app imports, and no other; push only with a Firebase configuration', () => {
+    expect(importedPlugins()).toContain('@capacitor/push-notifications');
+    for (const name of importedPlugins()) expect(packageJson.dependencies, name).toHaveProperty(name);
+    const registered = (JSON.parse(read('app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).map((p) => p.pkg);
+    expect(registered.sort()).toEqual(expectedPlugins);
+    const settings = read('capacitor.settings.gradle');
+    const build = read('app/capacitor.build.gradle');
+    for (const name of expectedPlugins) {
+      const project = `:${name.replace('@capacitor/', 'capacitor-')}`;
+      expect(settings).toContain(`include '${project}'`);
+      expect(build).toContain(`implementation project('${project}')`);
+    }
+    expect(settings.match(/^include '/gm)).toHaveLength(expectedPlugins.length + 1); // and the Capacitor runtime
+  });
+
+  it('holds the current build of the app as its web assets, file for file', () => {
+    const built = webRoot();
+    const copied = android('app/src/main/assets/public');
+    const files = filesUnder(built);
+    expect(files).toContain('index.html');
+    expect(filesUnder(copied)).toEqual(files);
+    for (const file of files) expect(hash(join(copied, file)), file).toBe(hash(join(built, file)));
+  });
+
+  it('asks for the internet permission only; the notification permission comes with push alone', () => {
+    const declared = new Set(permissionsIn(read('app/src/main/AndroidManifest.xml')));
+    const runtime = new Set<string>();
+    for (const name of expectedPlugins) {
+      const pluginDir = join(root, 'node_modules', name, 'android');
+      for (const p of permissionsIn(readFileSync(join(pluginDir, 'src/main/AndroidManifest.xml'), 'utf8'))) declared.add(p);
+      for (const p of runtimePermissions(pluginDir)) runtime.add(p);
+    }
+    expect([...declared]).toEqual(['android.permission.INTERNET']);
+    expect([...runtime]).toEqual(withFirebase ? ['android.permission.POST_NOTIFICATIONS'] : []);
+  });
+
+  it("carries capacitor.config.ts's app id and name everywhere Android reads them", async () => {
+    const { default: config } = (await import('../capacitor.config')) as { default: { appId: string; appName: string } };
+    expect([config.appId, config.appName]).toEqual(['com.tallymint.app', 'Tallymint']);
+    const synced = JSON.parse(read('app/src/main/assets/capacitor.config.json')) as { appId: string; appName: string };
+    expect([synced.appId, synced.appName]).toEqual([config.appId, config.appName]);
+    const gradle = read('app/build.gradle');
+    expect(gradle).toContain(`namespace "${config.appId}"`);
+    expect(gradle).toContain(`applicationId "${config.appId}"`);
+    const strings = read('app/src/main/res/values/strings.xml');
+    const value = (name: string) => strings.match(new RegExp(`<string name="${name}">([^<]*)</string>`))?.[1];
+    expect([value('app_name'), value('title_activity_main'), value('package_name')]).toEqual([
+      config.appName,
+      config.appName,
+      config.appId,
+    ]);
+    const activity = android('app/src/main/java', ...config.appId.split('.'), 'MainActivity.java');
+    expect(readFileSync(activity, 'utf8')).toMatch(new RegExp(`^package ${config.appId.replace(/\./g, '\\.')};`, 'm'));
+  });
+});
+
+describe('the Android icons and splash screens', () => {
+  const res = join(root, 'android/app/src/main/res');
+
+  it('are the pictures the asset script draws, at its sizes, at every density', () => {
+    const drawn = new Map(pictures.map((p) => [relative(res, join(root, p.path)), [p.width, p.height]]));
+    const inProject = filesUnder(res).filter((f) => f.endsWith('.png'));
+    expect(inProject).toEqual([...drawn.keys()].sort());
+    for (const file of inProject) expect(pngSize(join(res, file)), file).toEqual(drawn.get(file));
+    for (const density of Object.keys(densities)) {
+      expect(inProject).toContain(`mipmap-${density}/ic_launcher.png`);
+      expect(inProject).toContain(`drawable-port-${density}/splash.png`);
+    }
+  });
+
+  it('leave none of the template pictures behind: the adaptive icon is our coin on our blue', () => {
+    expect(existsSync(join(res, 'drawable/ic_launcher_background.xml'))).toBe(false);
+    expect(existsSync(join(res, 'drawable-v24/ic_launcher_foreground.xml'))).toBe(false);
+    const adaptive = readFileSync(join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
+    expect(readFileSync(join(res, 'values/ic_launcher_background.xml'), 'utf8')).toContain('#005CFF');
+  });
+});
