@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,7 +33,10 @@ import { Offerdetails2Page } from '../offerdetails2/offerdetails2.page';
 import { Offerdetails3Page } from '../offerdetails3/offerdetails3.page';
 import { BonusEntry, CpabuildOffer, CpagripOffer, OgadsOffer } from '../offers/feed-records';
 import { OfferFeeds } from '../providers/offer-feeds.service';
+import { AccountActionsComponent } from './account-actions/account-actions.component';
 import { BonusListComponent } from './bonus-list/bonus-list.component';
+import { EarningsListComponent } from './earnings-list/earnings-list.component';
+import { RedemptionCancelComponent } from './redemption-cancel/redemption-cancel.component';
 import { RewardsGridComponent } from './rewards-grid/rewards-grid.component';
 import { TargetsListComponent } from './targets-list/targets-list.component';
 import { AccessProviders } from '../providers/access-providers';
@@ -73,6 +76,9 @@ export type HomeTab = 'targets' | 'bonuses' | 'rewards' | 'account';
     TargetsListComponent,
     BonusListComponent,
     RewardsGridComponent,
+    EarningsListComponent,
+    AccountActionsComponent,
+    RedemptionCancelComponent,
   ],
 })
 export class HomePage implements ViewWillEnter {
@@ -96,6 +102,14 @@ export class HomePage implements ViewWillEnter {
   readonly datagrip = signal<CpagripOffer[]>([]);
   readonly ssapi = signal<BonusEntry[]>([]);
   protected readonly tab = signal<HomeTab>('targets');
+  /** Counts the balance requests. */
+  private readonly balanceRound = signal(0);
+  private readonly accountShown = signal(false);
+  /**
+   * The Earnings list reads its first page at each new value: once the
+   * Account tab is first shown, then with every balance request.
+   */
+  protected readonly earningsRound = computed(() => (this.accountShown() ? this.balanceRound() : 0));
 
   constructor() {
     addIcons({
@@ -194,6 +208,7 @@ export class HomePage implements ViewWillEnter {
 
   protected selectTab(value: unknown): void {
     if (value === 'targets' || value === 'bonuses' || value === 'rewards' || value === 'account') this.tab.set(value);
+    if (value === 'account') this.accountShown.set(true);
   }
 
   private showProfile(session: SessionRecord): void {
@@ -215,7 +230,17 @@ export class HomePage implements ViewWillEnter {
     );
   }
 
+  /** After a cancelled (refunded) redemption: the history, the balance and the Earnings list. */
+  protected afterRedemptionChange(): void {
+    void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
+      if (!hasUserId(session)) return;
+      this.loadPaymentHistory(session);
+      this.loadBalance(session);
+    });
+  }
+
   private loadBalance(session: SessionRecord): void {
+    this.balanceRound.update((n) => n + 1);
     this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
       (reply) => {
         const result = reply.result as { coins?: unknown } | null | undefined;

@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { EarnLink } from './earn-link.service';
 import { textOf } from './feed-records';
+import { OfferStarted, StartedOffer } from './offer-started.service';
 
 /** What every offer details screen imports for the shared layout (`offer-screen.html`). */
 export const OFFER_SCREEN_IMPORTS = [
@@ -33,6 +34,7 @@ export const OFFER_SCREEN_IMPORTS = [
 export abstract class OfferScreen<T extends object> {
   private readonly modalCtrl = inject(ModalController);
   private readonly earn = inject(EarnLink);
+  private readonly started = inject(OfferStarted);
 
   protected readonly record = signal<T | undefined>(undefined);
   /** Ionic hands a modal's parameters over by plain assignment; the setter keeps the screen's signals in step. */
@@ -62,8 +64,21 @@ export abstract class OfferScreen<T extends object> {
   /** The record's tracking link with the user's id added, or null when it has none. */
   protected abstract trackingLink(record: T | undefined, idUser: unknown): string | null;
 
+  /** Which offer the record is, for the Earnings list; null for records no network reports back on. */
+  protected startedOffer(_record: T | undefined): StartedOffer | null {
+    return null;
+  }
+
   gotolink(): void {
-    void this.earn.follow((idUser) => this.trackingLink(this.record(), idUser));
+    const record = this.record();
+    void this.earn.follow((idUser) => this.trackingLink(record, idUser));
+    this.tellStarted(record);
+  }
+
+  /** Only a record with a link to open starts anything. */
+  private tellStarted(record: T | undefined): void {
+    const offer = this.startedOffer(record);
+    if (offer && this.trackingLink(record, '') !== null) this.started.tell(offer);
   }
 
   closemodal(): void {

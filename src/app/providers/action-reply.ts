@@ -8,7 +8,12 @@ export interface ActionReply {
 
 export interface PaymentHistoryEntry {
   gift_name: string;
+  /** "Pending", "Under review", "Paid", "Rejected", "Cancelled", … as the backend words it. */
   status: string;
+  /** The redemption's number, needed to cancel it. */
+  id?: number | string;
+  /** When it was requested (ISO 8601). */
+  date?: string;
 }
 
 /** A reply counts as successful when `success` is true, 1 or "1"; nothing else does. */
