@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { isWebAddress } from '../providers/outside-link.service';
 import { EarnLink } from './earn-link.service';
 import { textOf } from './feed-records';
 import { OfferStarted, StartedOffer } from './offer-started.service';
@@ -75,10 +76,11 @@ export abstract class OfferScreen<T extends object> {
     this.tellStarted(record);
   }
 
-  /** Only a record with a link to open starts anything. */
+  /** Only a record with a web link to open starts anything. */
   private tellStarted(record: T | undefined): void {
     const offer = this.startedOffer(record);
-    if (offer && this.trackingLink(record, '') !== null) this.started.tell(offer);
+    const link = offer ? this.trackingLink(record, '') : null;
+    if (offer && link !== null && isWebAddress(link)) this.started.tell(offer);
   }
 
   closemodal(): void {
