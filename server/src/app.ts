@@ -6,6 +6,7 @@ import { loadCatalogue, loadCountries } from './catalogue.js';
 import { connectDatabase, migrateToLatest } from './db/connect.js';
 import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
+import { accountDeleteRoutes } from './routes/account-delete.js';
 import { actionRoutes } from './routes/actions.js';
 import { pageRoutes } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(actionRoutes, { services });
   await app.register(postbackRoutes, { services });
   await app.register(resetPasswordRoutes, { services });
+  await app.register(accountDeleteRoutes, { services });
   await app.register(pageRoutes);
   if (settings.sandbox) await app.register(sandboxRoutes, { services });
   await app.register(webRoutes, { webRoot: settings.webRoot });

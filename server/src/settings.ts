@@ -23,6 +23,20 @@ export interface PostbackSettings {
   allowedIps: string[];
 }
 
+/** When a redemption is held "Under review" instead of going straight to "Pending". */
+export interface ReviewSettings {
+  /** A first redemption of an account younger than this is held; 0 turns the rule off. */
+  newAccountDays: number;
+  /** Hold when the account shares a registration or login address with another that redeemed. */
+  sharedAddress: boolean;
+  /** A single offer credit of at least this many coins (0: off)… */
+  largePostbackCoins: number;
+  /** …that pays more than this share of the price is held. */
+  largePostbackPercent: number;
+  /** Hold when the balance was below zero within this many days; 0 turns the rule off. */
+  negativeBalanceDays: number;
+}
+
 export interface Settings {
   production: boolean;
   host: string;
@@ -44,6 +58,9 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   postbacks: Record<NetworkId, PostbackSettings>;
+  review: ReviewSettings;
+  /** Key of the hashes under which caller addresses are kept for the review rules. */
+  addressHashKey: string;
 }
 
 export class SettingsError extends Error {}
@@ -59,6 +76,12 @@ export const SANDBOX_POSTBACK_SECRETS: Record<NetworkId, string> = {
   cpabuild: 'sandbox-cpabuild-secret',
   cpagrip: 'sandbox-cpagrip-secret',
 };
+
+/**
+ * Without ADDRESS_HASH_KEY the addresses are still hashed, but a copy of the
+ * database could then be matched against guessed addresses with this key.
+ */
+const DEFAULT_ADDRESS_HASH_KEY = 'tallymint-address-hash';
 
 const POSTBACK_DEFAULTS: Record<NetworkId, Omit<PostbackSettings, 'secret' | 'allowedIps'>> = {
   ogads: {
@@ -220,5 +243,13 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tallymint <no-reply@tallymint.app>'),
     postbacks,
+    review: {
+      newAccountDays: integer(env, 'REVIEW_NEW_ACCOUNT_DAYS', 7, 0, 3650),
+      sharedAddress: flag(env, 'REVIEW_SHARED_ADDRESS', true),
+      largePostbackCoins: integer(env, 'REVIEW_LARGE_POSTBACK_COINS', 1000, 0, 100_000_000),
+      largePostbackPercent: integer(env, 'REVIEW_LARGE_POSTBACK_PERCENT', 50, 1, 100),
+      negativeBalanceDays: integer(env, 'REVIEW_NEGATIVE_BALANCE_DAYS', 30, 0, 3650),
+    },
+    addressHashKey: text(env, 'ADDRESS_HASH_KEY', DEFAULT_ADDRESS_HASH_KEY),
   };
 }

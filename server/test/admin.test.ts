@@ -4,8 +4,11 @@ import { CommandError, runCommand } from '../src/admin/commands.js';
 import { act, coinsOf, fund, newUser, startApp, type TestApp } from './harness.js';
 
 let t: TestApp;
+// These are about the redemption itself, from accounts made a moment ago and
+// funded by one postback: the holds for new accounts and large postbacks would
+// stop every one of them (the holds have review.test.ts).
 beforeAll(async () => {
-  t = await startApp();
+  t = await startApp({ REVIEW_NEW_ACCOUNT_DAYS: '0', REVIEW_LARGE_POSTBACK_COINS: '0' });
 });
 afterAll(async () => {
   await t.close();

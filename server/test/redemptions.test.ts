@@ -4,8 +4,11 @@ import { REDEEMED, TOO_POOR } from '../src/actions/rewards.js';
 import { act, coinsOf, fund, newUser, startApp, type Registered, type TestApp } from './harness.js';
 
 let t: TestApp;
+// These are about the redemption itself, from accounts made a moment ago and
+// funded by one postback: the holds for new accounts and large postbacks would
+// stop every one of them (the holds have review.test.ts).
 beforeAll(async () => {
-  t = await startApp();
+  t = await startApp({ REVIEW_NEW_ACCOUNT_DAYS: '0', REVIEW_LARGE_POSTBACK_COINS: '0' });
 });
 afterAll(async () => {
   await t.close();
@@ -165,10 +168,11 @@ describe('proses_rewards', () => {
     ).map((r) => r.id);
     await runCommand(t.app.services.db.kysely, ['pay', String(ids[0])], t.clock.now());
     await runCommand(t.app.services.db.kysely, ['reject', String(ids[1])], t.clock.now());
+    const requested = new Date(t.clock.now()).toISOString();
     expect((await history(user)).reply.result).toEqual([
-      { gift_name: '5$ Steam Gift Card USA', status: 'Pending' },
-      { gift_name: '10$ Paypal Gift Card', status: 'Rejected' },
-      { gift_name: '5$ Paypal Gift Card', status: 'Paid' },
+      { id: ids[2], gift_name: '5$ Steam Gift Card USA', status: 'Pending', date: requested },
+      { id: ids[1], gift_name: '10$ Paypal Gift Card', status: 'Rejected', date: requested },
+      { id: ids[0], gift_name: '5$ Paypal Gift Card', status: 'Paid', date: requested },
     ]);
     // The rejection refunded 5000 coins.
     expect(await coinsOf(t.app, user)).toBe(20000 - 3000 - 5000 - 3800 + 5000);

@@ -62,6 +62,31 @@ describe('settings', () => {
     expect(s.postbacks.cpagrip.secret).toBe(realSecrets.POSTBACK_CPAGRIP_SECRET);
   });
 
+  it('holds redemptions for review by the thresholds the README names, each one settable', () => {
+    expect(loadSettings({}).review).toEqual({
+      newAccountDays: 7,
+      sharedAddress: true,
+      largePostbackCoins: 1000,
+      largePostbackPercent: 50,
+      negativeBalanceDays: 30,
+    });
+    expect(
+      loadSettings({
+        REVIEW_NEW_ACCOUNT_DAYS: '0',
+        REVIEW_SHARED_ADDRESS: 'off',
+        REVIEW_LARGE_POSTBACK_COINS: '250',
+        REVIEW_LARGE_POSTBACK_PERCENT: '80',
+        REVIEW_NEGATIVE_BALANCE_DAYS: '14',
+      }).review,
+    ).toEqual({
+      newAccountDays: 0,
+      sharedAddress: false,
+      largePostbackCoins: 250,
+      largePostbackPercent: 80,
+      negativeBalanceDays: 14,
+    });
+  });
+
   it('leaves postbacks without a secret when the sandbox is off and none is set', () => {
     expect(loadSettings({ SANDBOX: '0' }).postbacks.ogads.secret).toBe('');
   });
@@ -75,6 +100,9 @@ describe('settings', () => {
     ['SMTP_URL', 'http://mail'],
     ['POSTBACK_OGADS_USER_PARAM', 'a b'],
     ['SESSION_LIFETIME_HOURS', '0'],
+    ['REVIEW_NEW_ACCOUNT_DAYS', '-1'],
+    ['REVIEW_LARGE_POSTBACK_PERCENT', '0'],
+    ['REVIEW_SHARED_ADDRESS', 'sometimes'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

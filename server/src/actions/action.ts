@@ -51,6 +51,14 @@ export const userBodySchema: Action<UserBody>['schema'] = {
   properties: { id_user1: userIdMember, token: tokenMember },
 };
 
+/** The body of the newer own-data actions, which name the user `id_user`. */
+export interface OwnBody {
+  id_user: number | string;
+  token?: string;
+}
+
+export const ownMembers = { id_user: userIdMember, token: tokenMember };
+
 export function toUserId(value: number | string): number | null {
   const id = typeof value === 'number' ? value : Number(value);
   return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : null;

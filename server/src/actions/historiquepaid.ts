@@ -12,11 +12,19 @@ export const historiquePaid: Action<UserBody> = {
     if (!user) return refuse(MSG.loginAgain);
     const rows = await services.db.kysely
       .selectFrom('redemptions')
-      .select(['gift_name', 'status'])
+      .select(['id', 'gift_name', 'status', 'created_at'])
       .where('user_id', '=', user.id)
       .orderBy('id', 'desc')
       .limit(HISTORY_MAX)
       .execute();
-    return ok('', rows);
+    return ok(
+      '',
+      rows.map((r) => ({
+        id: r.id,
+        gift_name: r.gift_name,
+        status: r.status,
+        date: new Date(Number(r.created_at)).toISOString(),
+      })),
+    );
   },
 };

@@ -1,12 +1,29 @@
 import type { Action } from './action.js';
+import { cancelRedemption } from './cancelredemption.js';
 import { coins } from './coins.js';
+import { deleteAccount } from './deleteaccount.js';
+import { earnings } from './earnings.js';
 import { forgetPassword } from './forgetpassword.js';
 import { historiquePaid } from './historiquepaid.js';
 import { login } from './login.js';
+import { mydata } from './mydata.js';
+import { offerStarted } from './offerstarted.js';
 import { register } from './register.js';
 import { rewards } from './rewards.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const ACTIONS: ReadonlyMap<string, Action<any>> = new Map(
-  [login, register, forgetPassword, coins, historiquePaid, rewards].map((a) => [a.name, a]),
+  [
+    login,
+    register,
+    forgetPassword,
+    coins,
+    historiquePaid,
+    rewards,
+    offerStarted,
+    earnings,
+    mydata,
+    deleteAccount,
+    cancelRedemption,
+  ].map((a) => [a.name, a]),
 );

@@ -3,6 +3,7 @@ import { createSession } from '../accounts/sessions.js';
 import { beginLoginAttempt, forgetAttempt, pruneLoginFailures } from '../accounts/throttle.js';
 import { foldEmail, text, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
+import { recordAddress } from '../review/addresses.js';
 
 interface LoginBody {
   email_address: string;
@@ -46,6 +47,7 @@ export const login: Action<LoginBody> = {
     await forgetAttempt(db, attempt.rows);
 
     const token = await createSession(db, user.id, services.now(), settings.sessionLifetimeHours);
+    await recordAddress(db, user.id, 'login', ip, settings.addressHashKey, services.now());
     return ok('Welcome back!', {
       id_user: user.id,
       first_name: user.first_name,

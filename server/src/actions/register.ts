@@ -1,6 +1,7 @@
 import { hashPassword, passwordProblem } from '../accounts/passwords.js';
 import { foldEmail, text, toUserId, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
+import { recordAddress } from '../review/addresses.js';
 
 interface RegisterBody {
   first_name: string;
@@ -38,7 +39,7 @@ export const register: Action<RegisterBody> = {
       ref: text(100),
     },
   },
-  async handle(body, { services, log }) {
+  async handle(body, { services, log, ip }) {
     const db = services.db.kysely;
     const firstName = body.first_name.trim();
     const lastName = body.last_name.trim();
@@ -93,6 +94,8 @@ export const register: Action<RegisterBody> = {
         .returning('id')
         .executeTakeFirstOrThrow();
       log.info({ userId: user.id, referrerId }, 'account created');
+      const { addressHashKey } = services.settings;
+      await recordAddress(db, user.id, 'register', ip, addressHashKey, services.now());
     } catch (err) {
       // Two registrations of one address at once: the unique index decides.
       if (isUniqueViolation(err)) return refuse(taken);

@@ -49,7 +49,14 @@ export const rewards: Action<RewardsBody> = {
     if (delivery.length > DELIVERY_MAX)
       return refuse(`The delivery address can have at most ${DELIVERY_MAX} characters.`);
 
-    const outcome = await redeem(services.db.kysely, user.id, reward, delivery, services.now());
+    const outcome = await redeem(
+      services.db.kysely,
+      user.id,
+      reward,
+      delivery,
+      services.now(),
+      services.settings.review,
+    );
     if (!outcome.ok) return refuse(TOO_POOR);
     log.info(
       { userId: user.id, redemptionId: outcome.redemption.id, rewardId: reward.id },

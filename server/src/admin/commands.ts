@@ -1,6 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database, RedemptionStatus, User } from '../db/schema.js';
-import { decideRedemption, ledgerMismatches, postEntry } from '../ledger/ledger.js';
+import {
+  approveRedemption,
+  decideRedemption,
+  ledgerMismatches,
+  postEntry,
+} from '../ledger/ledger.js';
 import { coinsToUnits, formatCoins } from '../ledger/units.js';
 
 export class CommandError extends Error {}
@@ -11,10 +16,12 @@ export interface CommandResult {
   exitCode: number;
 }
 
-const STATUSES: RedemptionStatus[] = ['Pending', 'Paid', 'Rejected'];
+const STATUSES: RedemptionStatus[] = ['Under review', 'Pending', 'Paid', 'Rejected', 'Cancelled'];
 
 export const USAGE = `Usage: npm run admin -- <command>
   redemptions [--status Pending|Paid|Rejected]   list redemptions, newest first
+  review                                         list redemptions held Under review, with the reasons
+  approve <redemptionId>                         move a held redemption on to Pending
   pay <redemptionId>                             mark a pending redemption Paid
   reject <redemptionId>                          mark it Rejected and refund its coins
   adjust <userId|email> <coins> --note "why"     add (or with a minus, take) coins
@@ -90,6 +97,52 @@ export async function runCommand(
       );
     }
 
+    case 'review': {
+      const rows = await db
+        .selectFrom('redemptions')
+        .innerJoin('users', 'users.id', 'redemptions.user_id')
+        .select([
+          'redemptions.id',
+          'redemptions.gift_name',
+          'redemptions.amount',
+          'redemptions.created_at',
+          'redemptions.review_reasons',
+          'users.id as user_id',
+          'users.email',
+        ])
+        .where('redemptions.status', '=', 'Under review')
+        .orderBy('redemptions.id')
+        .execute();
+      if (rows.length === 0) return done(['No redemptions under review.']);
+      return done(
+        rows.flatMap((r) => [
+          `#${r.id}  ${date(r.created_at)}  user ${r.user_id} <${r.email}>  ` +
+            `${r.gift_name} for ${formatCoins(r.amount)} coins`,
+          ...(r.review_reasons ?? '').split('\n').map((reason) => `    held: ${reason}`),
+        ]),
+      );
+    }
+
+    case 'approve': {
+      const id = wholeNumber(args[0], 'the redemption id');
+      const approved = await approveRedemption(db, id);
+      if (!approved) {
+        const existing = await db
+          .selectFrom('redemptions')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        throw new CommandError(
+          existing
+            ? `redemption #${id} is ${existing.status}, not Under review`
+            : `no redemption #${id}`,
+        );
+      }
+      return done([
+        `Redemption #${id} (${approved.gift_name}, user ${approved.user_id}) is approved and now Pending.`,
+      ]);
+    }
+
     case 'pay':
     case 'reject': {
       const id = wholeNumber(args[0], 'the redemption id');
@@ -101,7 +154,11 @@ export async function runCommand(
           .where('id', '=', id)
           .executeTakeFirst();
         throw new CommandError(
-          existing ? `redemption #${id} is already ${existing.status}` : `no redemption #${id}`,
+          !existing
+            ? `no redemption #${id}`
+            : existing.status === 'Under review'
+              ? `redemption #${id} is Under review: approve it first`
+              : `redemption #${id} is already ${existing.status}`,
         );
       }
       const refund =
@@ -120,17 +177,15 @@ export async function runCommand(
       if (units === null || units === 0)
         throw new CommandError('give the coins to add, e.g. 25 or -12.5 (two decimals at most)');
       if (!note || note.trim() === '') throw new CommandError('an adjustment needs --note "why"');
-      const balance = await db
-        .transaction()
-        .execute((trx) =>
-          postEntry(trx, {
-            userId: user.id,
-            amount: units,
-            kind: 'adjustment',
-            note: note.trim(),
-            now,
-          }),
-        );
+      const balance = await db.transaction().execute((trx) =>
+        postEntry(trx, {
+          userId: user.id,
+          amount: units,
+          kind: 'adjustment',
+          note: note.trim(),
+          now,
+        }),
+      );
       return done([
         `Adjusted user ${user.id} <${user.email}> by ${formatCoins(units)} coins (${note.trim()}): ` +
           `balance ${formatCoins(user.balance)} -> ${formatCoins(balance)}.`,

@@ -7,7 +7,7 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 type Units = number;
 type Millis = number;
 
-export type RedemptionStatus = 'Pending' | 'Paid' | 'Rejected';
+export type RedemptionStatus = 'Under review' | 'Pending' | 'Paid' | 'Rejected' | 'Cancelled';
 export type ConversionStatus = 'credited' | 'reversed';
 export type LedgerKind =
   | 'offer_credit'
@@ -34,6 +34,8 @@ export interface UsersTable {
   /** Kept equal to the sum of the user's ledger entries; `admin check` proves it. */
   balance: ColumnType<Units, Units | undefined, Units>;
   created_at: Millis;
+  /** Set when the owner deleted the account; its personal fields are blank from then on. */
+  deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
 export interface SessionsTable {
@@ -93,6 +95,30 @@ export interface RedemptionsTable {
   status: RedemptionStatus;
   created_at: Millis;
   decided_at: Millis | null;
+  /** Why it was held "Under review", one reason a line; null when it was not held. */
+  review_reasons: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface OffersStartedTable {
+  id: Generated<number>;
+  user_id: number;
+  network: string;
+  offer_id: string;
+  offer_name: string;
+  created_at: Millis;
+  /** Null while the offer is "Started"; the conversion once the network reported it. */
+  conversion_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export type AddressKind = 'register' | 'login';
+
+export interface UserAddressesTable {
+  user_id: number;
+  kind: AddressKind;
+  /** HMAC-SHA256 of the caller address under the server's address key. */
+  address_hash: string;
+  first_seen: Millis;
+  last_seen: Millis;
 }
 
 export interface Database {
@@ -103,6 +129,8 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
   conversions: ConversionsTable;
   redemptions: RedemptionsTable;
+  offers_started: OffersStartedTable;
+  user_addresses: UserAddressesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, LedgerKind, Redemption } from '../db/schema.js';
+import type { Database, LedgerKind, Redemption, RedemptionStatus } from '../db/schema.js';
 import type { Reward } from '../catalogue.js';
+import { holdReasons } from '../review/holds.js';
+import type { ReviewSettings } from '../settings.js';
 import { UNITS_PER_COIN } from './units.js';
 
 /*
@@ -52,7 +54,9 @@ export type RedeemOutcome = { ok: true; redemption: Redemption } | { ok: false }
 /**
  * Takes the price off the balance only if the balance covers it, in one
  * conditional UPDATE: the test and the debit cannot be separated by another
- * redemption, on SQLite or on PostgreSQL.
+ * redemption, on SQLite or on PostgreSQL. A deleted account redeems nothing.
+ * The redemption is "Under review" when one of the review rules holds, with
+ * the reasons beside it, else "Pending".
  */
 export async function redeem(
   db: Kysely<Database>,
@@ -60,6 +64,7 @@ export async function redeem(
   reward: Reward,
   delivery: string,
   now: number,
+  review: ReviewSettings,
 ): Promise<RedeemOutcome> {
   const price = reward.coins * UNITS_PER_COIN;
   return db.transaction().execute(async (trx) => {
@@ -68,10 +73,11 @@ export async function redeem(
       .set({ balance: sql<number>`balance - ${price}` })
       .where('id', '=', userId)
       .where('balance', '>=', price)
+      .where('deleted_at', 'is', null)
       .returning('balance')
       .executeTakeFirst();
     if (!debited) return { ok: false } as const;
-    const redemption = await trx
+    const written = await trx
       .insertInto('redemptions')
       .values({
         user_id: userId,
@@ -89,35 +95,58 @@ export async function redeem(
       userId,
       amount: -price,
       kind: 'redemption',
-      redemptionId: redemption.id,
+      redemptionId: written.id,
       now,
     });
-    return { ok: true, redemption } as const;
+    const reasons = await holdReasons(
+      trx,
+      { userId, price, redemptionId: written.id, now },
+      review,
+    );
+    if (reasons.length === 0) return { ok: true, redemption: written } as const;
+    const held = await trx
+      .updateTable('redemptions')
+      .set({ status: 'Under review', review_reasons: reasons.join('\n') })
+      .where('id', '=', written.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { ok: true, redemption: held } as const;
   });
 }
 
-export type Decision = 'Paid' | 'Rejected';
+export type Decision = 'Paid' | 'Rejected' | 'Cancelled';
+
+/** From which states each decision may be taken: a held redemption is approved before it is paid. */
+const DECIDABLE: Record<Decision, RedemptionStatus[]> = {
+  Paid: ['Pending'],
+  Rejected: ['Pending', 'Under review'],
+  Cancelled: ['Pending', 'Under review'],
+};
 
 /**
- * Moves a pending redemption to Paid or Rejected; a rejection gives the coins
- * back with a refund entry. Returns undefined when there is no such pending
- * redemption (already decided, or unknown).
+ * Moves a redemption to Paid, Rejected or (by its owner) Cancelled; a
+ * rejection or cancellation gives the coins back with a refund entry. The
+ * move is one conditional update, so an operator's decision and the owner's
+ * cancellation cannot both happen. Returns undefined when there is no such
+ * redemption in a state the decision applies to (already decided, unknown,
+ * or, with `userId`, someone else's).
  */
 export async function decideRedemption(
   db: Kysely<Database>,
   redemptionId: number,
   decision: Decision,
   now: number,
+  userId?: number,
 ): Promise<Redemption | undefined> {
   return db.transaction().execute(async (trx) => {
-    const decided = await trx
+    let update = trx
       .updateTable('redemptions')
       .set({ status: decision, decided_at: now })
       .where('id', '=', redemptionId)
-      .where('status', '=', 'Pending')
-      .returningAll()
-      .executeTakeFirst();
-    if (decided && decision === 'Rejected') {
+      .where('status', 'in', DECIDABLE[decision]);
+    if (userId !== undefined) update = update.where('user_id', '=', userId);
+    const decided = await update.returningAll().executeTakeFirst();
+    if (decided && decision !== 'Paid') {
       await postEntry(trx, {
         userId: decided.user_id,
         amount: decided.amount,
@@ -128,6 +157,20 @@ export async function decideRedemption(
     }
     return decided;
   });
+}
+
+/** An operator's approval of a held redemption: "Under review" becomes "Pending". */
+export async function approveRedemption(
+  db: Kysely<Database>,
+  redemptionId: number,
+): Promise<Redemption | undefined> {
+  return db
+    .updateTable('redemptions')
+    .set({ status: 'Pending' })
+    .where('id', '=', redemptionId)
+    .where('status', '=', 'Under review')
+    .returningAll()
+    .executeTakeFirst();
 }
 
 export interface LedgerMismatch {

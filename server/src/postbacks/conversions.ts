@@ -52,6 +52,15 @@ export async function creditConversion(
       conversionId: inserted.id,
       now: c.now,
     });
+    // The user's "Started" line for this offer becomes this credit.
+    await trx
+      .updateTable('offers_started')
+      .set({ conversion_id: inserted.id })
+      .where('user_id', '=', c.userId)
+      .where('network', '=', c.network)
+      .where('offer_id', '=', c.offerId)
+      .where('conversion_id', 'is', null)
+      .execute();
 
     const user = await trx
       .selectFrom('users')

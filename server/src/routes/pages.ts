@@ -18,7 +18,12 @@ const PRIVACY = page(
 and redemptions. We use it to run your account and deliver your rewards.</p>
 <p>Passwords are stored only as slow one-way hashes. We never sell your data.</p>
 <p>Offer networks receive your user number with each offer you open, so they can tell us when you completed it.</p>
-<p>To have your account deleted, write to us from the address you registered with.</p>`,
+<p>You can download everything we hold about you ("Download my data" on the app's Account tab). You can delete your
+account in the app ("Delete account") or, without the app, at <a href="/account/delete">/account/delete</a> on this
+site: your name, e-mail address, gender, country, password and delivery addresses are erased at once; the record of
+coins and redemptions stays, without them.</p>
+<p>A redemption may be held for review before it is paid, for example the first one of a new account, or when the coins
+came mostly from one large offer; an operator then looks at it.</p>`,
 );
 
 export const pageRoutes: FastifyPluginAsync = async (app) => {

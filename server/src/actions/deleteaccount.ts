@@ -1,0 +1,47 @@
+import {
+  deleteWithPassword,
+  DELETED,
+  STILL_WAITING,
+  THROTTLED,
+  WRONG_PASSWORD,
+} from '../accounts/deletion.js';
+import { ownMembers, text, type Action, type OwnBody } from './action.js';
+import { authorise } from './authorise.js';
+import { MSG, ok, refuse } from './reply.js';
+
+interface DeleteAccountBody extends OwnBody {
+  password: string;
+}
+
+/** Deletes the user's own account; the password is asked again, beside the session token. */
+export const deleteAccount: Action<DeleteAccountBody> = {
+  name: 'proses_deleteaccount',
+  schema: {
+    type: 'object',
+    required: ['id_user', 'password'],
+    properties: { ...ownMembers, password: text(256) },
+  },
+  async handle(body, { services, ip, log }) {
+    const session = await authorise(services, body.id_user, body.token);
+    if (!session) return refuse(MSG.loginAgain);
+    const user = await services.db.kysely
+      .selectFrom('users')
+      .select(['id', 'email', 'password_hash'])
+      .where('id', '=', session.id)
+      .executeTakeFirstOrThrow();
+    const outcome = await deleteWithPassword(services, ip, user.email, user, body.password);
+    switch (outcome) {
+      case 'throttled':
+        return refuse(THROTTLED);
+      case 'wrong-password':
+        return refuse(WRONG_PASSWORD);
+      case 'waiting':
+        return refuse(STILL_WAITING);
+      case 'gone':
+        return refuse(MSG.loginAgain);
+      case 'deleted':
+        log.info({ userId: user.id }, 'account deleted by its owner');
+        return ok(DELETED, null);
+    }
+  },
+};

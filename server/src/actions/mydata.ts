@@ -1,0 +1,17 @@
+import { myData } from '../accounts/my-data.js';
+import { ownMembers, type Action, type OwnBody } from './action.js';
+import { authorise } from './authorise.js';
+import { MSG, ok, refuse } from './reply.js';
+
+/** Everything we hold about the user, as one document, for the user alone. */
+export const mydata: Action<OwnBody> = {
+  name: 'proses_mydata',
+  schema: { type: 'object', required: ['id_user'], properties: ownMembers },
+  async handle(body, { services, log }) {
+    const user = await authorise(services, body.id_user, body.token);
+    if (!user) return refuse(MSG.loginAgain);
+    const document = await myData(services.db.kysely, user.id, services.now());
+    log.info({ userId: user.id }, 'data download');
+    return ok('', document);
+  },
+};

@@ -1,0 +1,263 @@
+import type { Kysely } from 'kysely';
+import type { Database, LedgerKind } from '../db/schema.js';
+import { formatCoins } from '../ledger/units.js';
+
+export const EARNINGS_PAGE = 20;
+
+export type EarningsKind =
+  'offer' | 'referral_bonus' | 'referral_share' | 'adjustment' | 'redemption' | 'refund';
+
+/** One line of a user's earnings list. */
+export interface EarningsEntry {
+  /** "l<n>" for ledger entry n, "s<n>" for started offer n. */
+  id: string;
+  kind: EarningsKind;
+  status: 'Started' | 'Credited' | 'Reversed' | null;
+  title: string;
+  network: string | null;
+  /** Signed coins as the app shows them ("+12.5", "-3000"); null while Started. */
+  coins: string | null;
+  /** ISO 8601, UTC. */
+  date: string;
+}
+
+/** A ledger entry as the data download gives it: its earnings line and the facts behind it. */
+export interface LedgerLine extends EarningsEntry {
+  ledger_kind: LedgerKind;
+  note: string | null;
+  offer_id: string | null;
+  redemption_id: number | null;
+}
+
+/*
+ * The list merges two sources, each read newest first through its own index:
+ * ledger entries (user_id, created_at, id) and offers started but not yet
+ * credited (the same, partial on conversion_id IS NULL). A page takes at most
+ * one page plus one from each, so its cost does not grow with the history.
+ * The order is time, then started offers before ledger entries, then id; the
+ * cursor names the last line shown in that order.
+ */
+type Source = 'l' | 's';
+const RANK: Record<Source, number> = { s: 1, l: 0 };
+
+export interface Cursor {
+  at: number;
+  source: Source;
+  id: number;
+}
+
+export const CURSOR_PATTERN = '^[0-9]{1,16}\\.[ls][0-9]{1,10}$';
+
+export function parseCursor(text: string): Cursor | null {
+  const match = /^(\d{1,16})\.([ls])(\d{1,10})$/.exec(text);
+  if (!match) return null;
+  const at = Number(match[1]);
+  const id = Number(match[3]);
+  if (!Number.isSafeInteger(at) || id > 2_147_483_647) return null;
+  return { at, source: match[2] as Source, id };
+}
+
+const cursorOf = (line: { at: number; source: Source; rowId: number }) =>
+  `${line.at}.${line.source}${line.rowId}`;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const signed = (units: number) => (units > 0 ? `+${formatCoins(units)}` : formatCoins(units));
+
+interface LedgerRow {
+  id: number;
+  kind: LedgerKind;
+  amount: number;
+  note: string | null;
+  created_at: number;
+  redemption_id: number | null;
+  conversion_id: number | null;
+  network: string | null;
+  offer_id: string | null;
+  gift_name: string | null;
+}
+
+function ledgerQuery(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('ledger_entries as le')
+    .leftJoin('conversions as c', 'c.id', 'le.conversion_id')
+    .leftJoin('redemptions as r', 'r.id', 'le.redemption_id')
+    .select([
+      'le.id',
+      'le.kind',
+      'le.amount',
+      'le.note',
+      'le.created_at',
+      'le.redemption_id',
+      'le.conversion_id',
+      'c.network',
+      'c.offer_id',
+      'r.gift_name',
+    ])
+    .where('le.user_id', '=', userId)
+    .orderBy('le.created_at', 'desc')
+    .orderBy('le.id', 'desc');
+}
+
+/** Names the user's offers had when started, by conversion: of the given rows' offers, or all. */
+async function offerNames(
+  db: Kysely<Database>,
+  userId: number,
+  rows: LedgerRow[] | 'all',
+): Promise<Map<number, string>> {
+  let query = db
+    .selectFrom('offers_started')
+    .select(['conversion_id', 'offer_name'])
+    .where('user_id', '=', userId)
+    .where('conversion_id', 'is not', null)
+    .where('offer_name', '!=', '');
+  if (rows !== 'all') {
+    const ids = [
+      ...new Set(
+        rows
+          .filter((r) => r.kind === 'offer_credit' || r.kind === 'offer_reversal')
+          .map((r) => r.conversion_id),
+      ),
+    ].filter((id): id is number => id !== null);
+    if (ids.length === 0) return new Map();
+    query = query.where('conversion_id', 'in', ids);
+  }
+  const names = await query.execute();
+  return new Map(names.map((n) => [n.conversion_id as number, n.offer_name]));
+}
+
+function ledgerLine(row: LedgerRow, names: Map<number, string>): LedgerLine {
+  const offerTitle = () =>
+    (row.conversion_id !== null ? names.get(row.conversion_id) : undefined) ??
+    `Offer ${row.offer_id ?? ''}`.trim();
+  const base = {
+    id: `l${row.id}`,
+    network: null as string | null,
+    coins: signed(Number(row.amount)),
+    date: iso(Number(row.created_at)),
+    ledger_kind: row.kind,
+    note: row.note,
+    offer_id: null as string | null,
+    redemption_id: row.redemption_id,
+  };
+  switch (row.kind) {
+    case 'offer_credit':
+    case 'offer_reversal':
+      return {
+        ...base,
+        kind: 'offer',
+        status: row.kind === 'offer_credit' ? 'Credited' : 'Reversed',
+        title: offerTitle(),
+        network: row.network,
+        offer_id: row.offer_id,
+      };
+    case 'referral_bonus':
+      return { ...base, kind: 'referral_bonus', status: null, title: 'Referral bonus' };
+    case 'referral_share':
+      return { ...base, kind: 'referral_share', status: null, title: 'Referral share' };
+    case 'referral_reversal':
+      return { ...base, kind: 'referral_share', status: null, title: 'Referral reversal' };
+    case 'adjustment':
+      return { ...base, kind: 'adjustment', status: null, title: 'Adjustment' };
+    case 'redemption':
+      return {
+        ...base,
+        kind: 'redemption',
+        status: null,
+        title: `Redemption: ${row.gift_name ?? ''}`,
+      };
+    case 'refund':
+      return { ...base, kind: 'refund', status: null, title: `Refund: ${row.gift_name ?? ''}` };
+  }
+}
+
+const publicPart = (line: LedgerLine): EarningsEntry => ({
+  id: line.id,
+  kind: line.kind,
+  status: line.status,
+  title: line.title,
+  network: line.network,
+  coins: line.coins,
+  date: line.date,
+});
+
+/** One page of a user's earnings, newest first, after `before` when given. */
+export async function earningsPage(
+  db: Kysely<Database>,
+  userId: number,
+  before: Cursor | null,
+  size = EARNINGS_PAGE,
+): Promise<{ entries: EarningsEntry[]; next: string | null }> {
+  // Rows of one source that come after the cursor in the list's order.
+  const after = (source: Source) => (c: Cursor) => ({
+    tuple: source === c.source,
+    strict: RANK[source] > RANK[c.source],
+  });
+
+  let ledger = ledgerQuery(db, userId).limit(size + 1);
+  let started = db
+    .selectFrom('offers_started')
+    .select(['id', 'network', 'offer_id', 'offer_name', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('conversion_id', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size + 1);
+  if (before) {
+    const l = after('l')(before);
+    ledger = l.tuple
+      ? ledger.where((eb) =>
+          eb(eb.refTuple('le.created_at', 'le.id'), '<', eb.tuple(before.at, before.id)),
+        )
+      : ledger.where('le.created_at', l.strict ? '<' : '<=', before.at);
+    const s = after('s')(before);
+    started = s.tuple
+      ? started.where((eb) =>
+          eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.at, before.id)),
+        )
+      : started.where('created_at', s.strict ? '<' : '<=', before.at);
+  }
+  const [ledgerRows, startedRows] = await Promise.all([ledger.execute(), started.execute()]);
+
+  type Line = { at: number; source: Source; rowId: number; build: () => EarningsEntry };
+  const lines: Line[] = [
+    ...startedRows.map((r): Line => ({
+      at: Number(r.created_at),
+      source: 's',
+      rowId: r.id,
+      build: () => ({
+        id: `s${r.id}`,
+        kind: 'offer',
+        status: 'Started',
+        title: r.offer_name || `Offer ${r.offer_id}`,
+        network: r.network,
+        coins: null,
+        date: iso(Number(r.created_at)),
+      }),
+    })),
+    ...ledgerRows.map((r): Line => ({
+      at: Number(r.created_at),
+      source: 'l',
+      rowId: r.id,
+      build: () => publicPart(ledgerLine(r, names)),
+    })),
+  ];
+  lines.sort((a, b) => b.at - a.at || RANK[b.source] - RANK[a.source] || b.rowId - a.rowId);
+  const shown = lines.slice(0, size);
+  const names = await offerNames(
+    db,
+    userId,
+    ledgerRows.filter((r) => shown.some((line) => line.source === 'l' && line.rowId === r.id)),
+  );
+  const last = shown[shown.length - 1];
+  return {
+    entries: shown.map((line) => line.build()),
+    next: lines.length > size && last ? cursorOf(last) : null,
+  };
+}
+
+/** Every ledger entry of the user, newest first, as the data download lists them. */
+export async function ledgerLines(db: Kysely<Database>, userId: number): Promise<LedgerLine[]> {
+  const rows = await ledgerQuery(db, userId).execute();
+  const names = await offerNames(db, userId, 'all');
+  return rows.map((row) => ledgerLine(row, names));
+}

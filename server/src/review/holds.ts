@@ -1,0 +1,134 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { formatCoins, UNITS_PER_COIN } from '../ledger/units.js';
+import type { ReviewSettings } from '../settings.js';
+
+const DAY = 86_400_000;
+
+export interface HoldQuestion {
+  userId: number;
+  /** The price being spent, in units. */
+  price: number;
+  /** The redemption being decided, already written, so it is left out of "earlier" ones. */
+  redemptionId: number;
+  now: number;
+}
+
+/**
+ * Why a new redemption should wait for an operator instead of going straight
+ * to "Pending": one line per rule that holds, none when it may go ahead. Runs
+ * inside the redemption's transaction, after its debit.
+ */
+export async function holdReasons(
+  trx: Kysely<Database>,
+  q: HoldQuestion,
+  rules: ReviewSettings,
+): Promise<string[]> {
+  const reasons: string[] = [];
+  const user = await trx
+    .selectFrom('users')
+    .select(['created_at', 'balance'])
+    .where('id', '=', q.userId)
+    .executeTakeFirstOrThrow();
+  const earlier = await trx
+    .selectFrom('redemptions')
+    .select(['id'])
+    .where('user_id', '=', q.userId)
+    .where('id', '<', q.redemptionId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+
+  if (rules.newAccountDays > 0 && !earlier) {
+    const age = q.now - user.created_at;
+    if (age < rules.newAccountDays * DAY) {
+      reasons.push(
+        `first redemption of an account ${Math.floor(age / DAY)} days old (less than ${rules.newAccountDays})`,
+      );
+    }
+  }
+
+  if (rules.sharedAddress) {
+    const shared = await trx
+      .selectFrom('user_addresses as mine')
+      .innerJoin('user_addresses as theirs', (join) =>
+        join
+          .onRef('theirs.address_hash', '=', 'mine.address_hash')
+          .onRef('theirs.user_id', '!=', 'mine.user_id'),
+      )
+      .select(['mine.kind as mine', 'theirs.kind as theirs', 'theirs.user_id as other'])
+      .where('mine.user_id', '=', q.userId)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('redemptions')
+            .select('redemptions.id')
+            .whereRef('redemptions.user_id', '=', 'theirs.user_id'),
+        ),
+      )
+      .orderBy('theirs.user_id')
+      .limit(1)
+      .executeTakeFirst();
+    if (shared) {
+      reasons.push(
+        `its ${shared.mine === 'register' ? 'registration' : 'login'} address is also the ` +
+          `${shared.theirs === 'register' ? 'registration' : 'login'} address of user ${shared.other}, who has redeemed`,
+      );
+    }
+  }
+
+  if (rules.largePostbackCoins > 0) {
+    // The coins earned since the previous redemption are the ones being spent now.
+    let credits = trx
+      .selectFrom('ledger_entries')
+      .select((eb) => eb.fn.max<number>('amount').as('largest'))
+      .where('user_id', '=', q.userId)
+      .where('kind', '=', 'offer_credit');
+    if (earlier) {
+      credits = credits.where('id', '>', (eb) =>
+        eb
+          .selectFrom('ledger_entries')
+          .select('id')
+          .where('user_id', '=', q.userId)
+          .where('redemption_id', '=', earlier.id)
+          .where('kind', '=', 'redemption'),
+      );
+    }
+    const largest = Number((await credits.executeTakeFirst())?.largest ?? 0);
+    if (
+      largest >= rules.largePostbackCoins * UNITS_PER_COIN &&
+      largest * 100 > q.price * rules.largePostbackPercent
+    ) {
+      reasons.push(
+        `one postback of ${formatCoins(largest)} coins paid more than ${rules.largePostbackPercent} % ` +
+          `of the ${formatCoins(q.price)} coins spent`,
+      );
+    }
+  }
+
+  if (rules.negativeBalanceDays > 0) {
+    // Walk the window's entries back from today's balance: each one's amount
+    // undone gives the balance before it.
+    const since = q.now - rules.negativeBalanceDays * DAY;
+    const entries = await trx
+      .selectFrom('ledger_entries')
+      .select('amount')
+      .where('user_id', '=', q.userId)
+      .where('created_at', '>', since)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    let balance = Number(user.balance);
+    let lowest = balance;
+    for (const entry of entries) {
+      balance -= Number(entry.amount);
+      lowest = Math.min(lowest, balance);
+    }
+    if (lowest < 0) {
+      reasons.push(
+        `the balance was ${formatCoins(lowest)} coins within the last ${rules.negativeBalanceDays} days`,
+      );
+    }
+  }
+  return reasons;
+}
