@@ -57,10 +57,13 @@ export function isCancellable(entry: PaymentHistoryEntry | undefined): boolean {
       vertical-align: middle;
     }
     ion-button {
-      margin: 0 0 0 4px;
-      height: 28px;
-      --padding-start: 2px;
-      --padding-end: 2px;
+      /* A finger-sized target inside a table cell. */
+      margin: -6px 0 -6px 2px;
+      width: 40px;
+      height: 40px;
+      --padding-start: 0;
+      --padding-end: 0;
+      font-size: 16px;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
