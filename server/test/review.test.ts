@@ -121,6 +121,20 @@ describe('the first redemption of a young account', () => {
     expect(await redeem(r.t, user)).toMatchObject({ status: 'Pending', review_reasons: null });
   });
 
+  it('is still held after the owner cancelled an earlier one', async () => {
+    const user = await newUser(r.t.app);
+    await topUp(r.t, user);
+    const first = await redeem(r.t, user);
+    const cancelled = await act(r.t.app, {
+      aksi: 'proses_cancelredemption',
+      id_user: user.id_user,
+      id_redemption: first.id,
+      token: user.token,
+    });
+    expect(cancelled.reply.success).toBe(true);
+    expect((await redeem(r.t, user)).status).toBe('Under review');
+  });
+
   it('is not held once the account is old enough', async () => {
     const user = await newUser(r.t.app);
     await topUp(r.t, user);

@@ -2,6 +2,7 @@
 import { backend } from './backend.mjs';
 import { bundle } from './bundle.mjs';
 import { coldLoad } from './cold-load.mjs';
+import { earnings } from './earnings.mjs';
 import { lists } from './lists.mjs';
 import { refresh } from './refresh.mjs';
 
@@ -11,6 +12,7 @@ export const PARTS = new Map([
   ['refresh', refresh],
   ['lists', lists],
   ['backend', backend],
+  ['earnings', earnings],
 ]);
 
 export function partNames() {

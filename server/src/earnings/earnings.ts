@@ -218,39 +218,35 @@ export async function earningsPage(
   }
   const [ledgerRows, startedRows] = await Promise.all([ledger.execute(), started.execute()]);
 
-  type Line = { at: number; source: Source; rowId: number; build: () => EarningsEntry };
+  type Line = { at: number; source: Source; rowId: number };
   const lines: Line[] = [
-    ...startedRows.map((r): Line => ({
-      at: Number(r.created_at),
-      source: 's',
-      rowId: r.id,
-      build: () => ({
-        id: `s${r.id}`,
-        kind: 'offer',
-        status: 'Started',
-        title: r.offer_name || `Offer ${r.offer_id}`,
-        network: r.network,
-        coins: null,
-        date: iso(Number(r.created_at)),
-      }),
-    })),
-    ...ledgerRows.map((r): Line => ({
-      at: Number(r.created_at),
-      source: 'l',
-      rowId: r.id,
-      build: () => publicPart(ledgerLine(r, names)),
-    })),
+    ...startedRows.map((r): Line => ({ at: Number(r.created_at), source: 's', rowId: r.id })),
+    ...ledgerRows.map((r): Line => ({ at: Number(r.created_at), source: 'l', rowId: r.id })),
   ];
   lines.sort((a, b) => b.at - a.at || RANK[b.source] - RANK[a.source] || b.rowId - a.rowId);
   const shown = lines.slice(0, size);
-  const names = await offerNames(
-    db,
-    userId,
-    ledgerRows.filter((r) => shown.some((line) => line.source === 'l' && line.rowId === r.id)),
+  const ledgerById = new Map(ledgerRows.map((r) => [r.id, r]));
+  const startedById = new Map(startedRows.map((r) => [r.id, r]));
+  const shownLedger = shown.flatMap((line) =>
+    line.source === 'l' ? [ledgerById.get(line.rowId) as LedgerRow] : [],
   );
+  const names = await offerNames(db, userId, shownLedger);
+  const entries = shown.map((line): EarningsEntry => {
+    if (line.source === 'l') return publicPart(ledgerLine(ledgerById.get(line.rowId)!, names));
+    const r = startedById.get(line.rowId)!;
+    return {
+      id: `s${r.id}`,
+      kind: 'offer',
+      status: 'Started',
+      title: r.offer_name || `Offer ${r.offer_id}`,
+      network: r.network,
+      coins: null,
+      date: iso(Number(r.created_at)),
+    };
+  });
   const last = shown[shown.length - 1];
   return {
-    entries: shown.map((line) => line.build()),
+    entries,
     next: lines.length > size && last ? cursorOf(last) : null,
   };
 }

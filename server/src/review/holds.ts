@@ -30,11 +30,14 @@ export async function holdReasons(
     .select(['created_at', 'balance'])
     .where('id', '=', q.userId)
     .executeTakeFirstOrThrow();
+  // A cancelled or rejected redemption gave its coins back: it proves nothing
+  // and spent nothing, so it is not "earlier" here (else a cancel would open the way).
   const earlier = await trx
     .selectFrom('redemptions')
     .select(['id'])
     .where('user_id', '=', q.userId)
     .where('id', '<', q.redemptionId)
+    .where('status', 'not in', ['Cancelled', 'Rejected'])
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
