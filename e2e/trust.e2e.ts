@@ -169,6 +169,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
           { title: 'Adjustment', status: null, coins: '+3000' },
           { title: offerName, status: 'Credited', coins: `+${figure}` },
         ]);
+      await account.locator('app-earnings-list').scrollIntoViewIfNeeded();
       await docScreenshot(page, 'account-trust.png');
 
       // While it waits, the deletion is refused with the server's reason.
