@@ -166,13 +166,20 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
       // History is read on each entry of the home screen: a restart enters it.
       await page.reload();
       await openTab(page, 'Account');
+      // A new account's first redemption waits for the operator's review.
+      await expect
+        .poll(() => account.locator('.history td').allTextContents())
+        .toEqual(['5$ Paypal Gift Card', 'Under review']);
+
+      const held = await server.admin('review');
+      const id = held.match(/#?(\d+)\b.*5\$ Paypal Gift Card/)?.[1];
+      expect(id, held).toBeDefined();
+      await server.admin('approve', id!);
+      await page.reload();
+      await openTab(page, 'Account');
       await expect
         .poll(() => account.locator('.history td').allTextContents())
         .toEqual(['5$ Paypal Gift Card', 'Pending']);
-
-      const pending = await server.admin('redemptions', '--status', 'Pending');
-      const id = pending.match(/#?(\d+)\b.*5\$ Paypal Gift Card/)?.[1];
-      expect(id, pending).toBeDefined();
       await server.admin('pay', id!);
       await page.reload();
       await openTab(page, 'Account');

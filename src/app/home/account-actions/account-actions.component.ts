@@ -79,15 +79,15 @@ export class AccountActionsComponent {
       await this.feedback.timeoutAlert(Texts.timeout, () => void this.downloadmydata());
       return;
     }
-    const document = reply.result;
-    if (!isSuccessful(reply) || typeof document !== 'object' || document === null) {
+    const data = reply.result;
+    if (!isSuccessful(reply) || typeof data !== 'object' || data === null) {
       await this.feedback.toast(reply.msg, 'top', 2000);
       return;
     }
     const name = dataFileName(session.id_user, new Date());
     let outcome: FileOutcome;
     try {
-      outcome = await this.dataFile.hand(name, JSON.stringify(document, null, 2), 'application/json');
+      outcome = await this.dataFile.hand(name, JSON.stringify(data, null, 2), 'application/json');
     } catch (error) {
       debugLog('data file:', error);
       await this.feedback.toast(AccountTexts.notSaved, 'top', 2000);
