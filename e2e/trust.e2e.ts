@@ -71,7 +71,10 @@ function earningsShown(page: Page) {
 /** Resolves once the next alert has finished appearing. */
 function alertShown(page: Page): Promise<void> {
   return page.evaluate(
-    () => new Promise<void>((resolve) => document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true })),
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+      ),
   );
 }
 
@@ -141,7 +144,9 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await network.close();
       await openTab(page, 'Targets');
       await pullToRefresh(page);
-      await expect.poll(() => page.locator('app-home .balance').textContent(), { timeout: 10_000 }).toBe(figure);
+      await expect
+        .poll(() => page.locator('app-home .balance').textContent(), { timeout: 10_000 })
+        .toBe(figure);
       await openTab(page, 'Account');
       await expect
         .poll(() => earningsShown(page))
@@ -152,7 +157,9 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await openTab(page, 'Rewards');
       await page.locator('app-rewards-grid img').nth(13).click();
       const redemption = page.locator('ion-modal');
-      await expect.poll(() => redemption.locator('.balance').textContent()).toBe(String(3000 + Number(figure)));
+      await expect
+        .poll(() => redemption.locator('.balance').textContent())
+        .toBe(String(3000 + Number(figure)));
       await redemption.locator('input[placeholder="Email Delivery"]').fill(email);
       await redemption.getByRole('button', { name: 'Submit' }).click();
       await page.locator('ion-modal').waitFor({ state: 'detached' });
@@ -181,7 +188,10 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await page.locator('ion-alert').getByRole('button', { name: 'Delete my account' }).click();
       await shown;
       await page.locator('ion-alert.delete-account-refusal').getByText(PENDING_REFUSAL).waitFor();
-      await page.locator('ion-alert.delete-account-refusal').getByRole('button', { name: 'OK' }).click();
+      await page
+        .locator('ion-alert.delete-account-refusal')
+        .getByRole('button', { name: 'OK' })
+        .click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
 
       // The operator sees why, approves and pays.
@@ -214,9 +224,13 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       expect(data.profile.email).toBe(email);
       expect(data.sessions.length).toBeGreaterThan(0);
       expect(JSON.stringify(data.sessions)).not.toMatch(/token/i);
-      expect(data.redemptions.map((r) => [r.gift_name, r.status])).toEqual([['5$ Paypal Gift Card', 'Paid']]);
+      expect(data.redemptions.map((r) => [r.gift_name, r.status])).toEqual([
+        ['5$ Paypal Gift Card', 'Paid'],
+      ]);
       const shownLines = (await earningsShown(page)).filter((line) => line.status !== 'Started');
-      expect(data.ledger.map((l) => ({ title: l.title, status: l.status, coins: l.coins }))).toEqual(shownLines);
+      expect(
+        data.ledger.map((l) => ({ title: l.title, status: l.status, coins: l.coins })),
+      ).toEqual(shownLines);
       await page.getByText('Your data has been downloaded.').waitFor();
 
       // Delete the account in the app.
@@ -228,7 +242,9 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await page.locator('ion-alert').getByRole('button', { name: 'Delete my account' }).click();
       await expect.poll(() => page.url()).toMatch(/\/intro$/);
       await page.getByText('Your account has been deleted.').waitFor();
-      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('storage_')))).toEqual([]);
+      expect(
+        await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('storage_'))),
+      ).toEqual([]);
 
       // Logging in again fails; the address registers again, as a new account.
       await page.getByRole('button', { name: 'Get Started' }).click();
@@ -331,7 +347,11 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
     await page.locator('input[name="confirm"]').check();
     await page.getByRole('button', { name: 'Delete my account' }).click();
     await page.getByRole('heading', { name: 'Your account has been deleted.' }).waitFor();
-    const login = await server.action({ aksi: 'proses_login', email_address: email, password: 'web password' });
+    const login = await server.action({
+      aksi: 'proses_login',
+      email_address: email,
+      password: 'web password',
+    });
     expect(login['success']).toBe(false);
     await context.close();
   });

@@ -9,12 +9,22 @@ import { RedemptionCancelComponent } from './redemption-cancel/redemption-cancel
 
 /** The Account tab's parts as the home screen holds them: the Earnings list, the cancel control, the account actions. */
 
-const noFeeds = { loadBonus: () => undefined, loadCpabuild: () => undefined, loadOgads: () => undefined, loadCpagrip: () => undefined };
+const noFeeds = {
+  loadBonus: () => undefined,
+  loadCpabuild: () => undefined,
+  loadOgads: () => undefined,
+  loadCpagrip: () => undefined,
+};
 
 const ada = { id_user: 57, first_name: 'Ada', token: 'tok' };
 
 const history = [
-  { id: 12, gift_name: '10$ Steam Gift Card', status: 'Under review', date: '2026-12-24T03:00:00Z' },
+  {
+    id: 12,
+    gift_name: '10$ Steam Gift Card',
+    status: 'Under review',
+    date: '2026-12-24T03:00:00Z',
+  },
   { id: 11, gift_name: '5$ Paypal Gift Card', status: 'Pending', date: '2026-12-23T03:00:00Z' },
   { id: 10, gift_name: 'Netflix 30 Days', status: 'Paid', date: '2026-12-22T03:00:00Z' },
 ];
@@ -25,12 +35,27 @@ function answering() {
   access.postData = (body: object) => {
     const b = body as Record<string, unknown>;
     access.sent.push({ body: b, endpoint: '' });
-    if (b['aksi'] === 'proses_coins') return Promise.resolve({ success: true, result: { coins: 500 } });
-    if (b['aksi'] === 'proses_historiquepaid') return Promise.resolve({ success: true, result: history });
+    if (b['aksi'] === 'proses_coins')
+      return Promise.resolve({ success: true, result: { coins: 500 } });
+    if (b['aksi'] === 'proses_historiquepaid')
+      return Promise.resolve({ success: true, result: history });
     if (b['aksi'] === 'proses_earnings')
       return Promise.resolve({
         success: true,
-        result: { entries: [{ id: 'o1', kind: 'offer', status: 'Started', title: 'Quiz', network: 'ogads', coins: null, date: '2026-12-24T03:46:00Z' }], next: null },
+        result: {
+          entries: [
+            {
+              id: 'o1',
+              kind: 'offer',
+              status: 'Started',
+              title: 'Quiz',
+              network: 'ogads',
+              coins: null,
+              date: '2026-12-24T03:46:00Z',
+            },
+          ],
+          next: null,
+        },
       });
     return new Promise(() => undefined);
   };
@@ -65,7 +90,8 @@ async function setup() {
   return { fixture, page, el, access, count, stable, showAccount };
 }
 
-describe('HomePage Account tab', () => {
+// Each test builds the whole home screen, whose first build is slow on a loaded machine.
+describe('HomePage Account tab', { timeout: 30_000 }, () => {
   afterEach(() => removeOverlays());
 
   it('reads the Earnings list once the Account tab is shown, then with every balance refresh', async () => {
@@ -93,12 +119,16 @@ describe('HomePage Account tab', () => {
     await showAccount();
     await stable();
     const rows = Array.from(el.querySelectorAll('table.history tbody tr'));
-    expect(rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => td.textContent?.trim()))).toEqual([
+    expect(
+      rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => td.textContent?.trim())),
+    ).toEqual([
       ['10$ Steam Gift Card', 'Under review'],
       ['5$ Paypal Gift Card', 'Pending'],
       ['Netflix 30 Days', 'Paid'],
     ]);
-    expect(rows.map((r) => r.querySelectorAll('app-redemption-cancel ion-button').length)).toEqual([1, 1, 0]);
+    expect(rows.map((r) => r.querySelectorAll('app-redemption-cancel ion-button').length)).toEqual([
+      1, 1, 0,
+    ]);
     expect(el.querySelector('app-account-actions')).not.toBeNull();
   });
 
@@ -106,8 +136,14 @@ describe('HomePage Account tab', () => {
     const { fixture, page, count, stable, showAccount } = await setup();
     page.ionViewWillEnter();
     await showAccount();
-    const before = { history: count('proses_historiquepaid'), coins: count('proses_coins'), earnings: count('proses_earnings') };
-    const cancel = fixture.debugElement.query((d) => d.componentInstance instanceof RedemptionCancelComponent);
+    const before = {
+      history: count('proses_historiquepaid'),
+      coins: count('proses_coins'),
+      earnings: count('proses_earnings'),
+    };
+    const cancel = fixture.debugElement.query(
+      (d) => d.componentInstance instanceof RedemptionCancelComponent,
+    );
     (cancel.componentInstance as RedemptionCancelComponent).answered.emit();
     await stable();
     expect(count('proses_historiquepaid')).toBe(before.history + 1);

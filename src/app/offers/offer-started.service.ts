@@ -15,7 +15,11 @@ export interface StartedOffer {
 }
 
 /** A started offer from a feed record's id and name; a record without an id names no offer. */
-export function startedOffer(network: NetworkName, id: unknown, name: unknown): StartedOffer | null {
+export function startedOffer(
+  network: NetworkName,
+  id: unknown,
+  name: unknown,
+): StartedOffer | null {
   const offerId = textOf(id);
   return offerId === '' ? null : { network, offer_id: offerId, offer_name: textOf(name) };
 }

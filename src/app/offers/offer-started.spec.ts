@@ -14,12 +14,22 @@ const ada = { id_user: 57, token: 'tok-57' };
 const started = [
   {
     screen: OfferDetailsPage as Type<{ gotolink(): void }>,
-    record: { offerid: 11, name_short: 'Quiz', payout: 0.35, link: 'https://ogads.example/cl?o=11' },
+    record: {
+      offerid: 11,
+      name_short: 'Quiz',
+      payout: 0.35,
+      link: 'https://ogads.example/cl?o=11',
+    },
     told: { network: 'ogads', offer_id: '11', offer_name: 'Quiz' },
   },
   {
     screen: Offerdetails2Page,
-    record: { offer_id: '22', title: 'Survey', payout: '1.5', offerlink: 'https://cpagrip.example/s?l=0' },
+    record: {
+      offer_id: '22',
+      title: 'Survey',
+      payout: '1.5',
+      offerlink: 'https://cpagrip.example/s?l=0',
+    },
     told: { network: 'cpagrip', offer_id: '22', offer_name: 'Survey' },
   },
   {
@@ -38,7 +48,10 @@ async function tapEarn(
   const feedback = new FakeFeedback();
   TestBed.configureTestingModule({
     imports: [screen],
-    providers: [provideIonicAngular(), ...fakeProviders({ access, feedback, engine: memoryEngine(stored) })],
+    providers: [
+      provideIonicAngular(),
+      ...fakeProviders({ access, feedback, engine: memoryEngine(stored) }),
+    ],
   });
   const fixture = TestBed.createComponent(screen);
   fixture.componentRef.setInput('item', record);
@@ -55,15 +68,18 @@ async function tapEarn(
 describe('Earn tells the backend which offer was started', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it.each(started)('$told.network: network, offer id and name with the user and token', async ({ screen, record, told: expected }) => {
-    const access = new FakeAccess().answer({ success: true, result: null });
-    const { told, opened } = await tapEarn(screen, record, access);
-    expect(told.map((s) => s.body)).toEqual([
-      { aksi: 'proses_offerstarted', id_user: 57, ...expected, token: 'tok-57' },
-    ]);
-    expect(told[0].endpoint).toMatch(/\/proses-api\.php$/);
-    expect(opened).toHaveLength(1);
-  });
+  it.each(started)(
+    '$told.network: network, offer id and name with the user and token',
+    async ({ screen, record, told: expected }) => {
+      const access = new FakeAccess().answer({ success: true, result: null });
+      const { told, opened } = await tapEarn(screen, record, access);
+      expect(told.map((s) => s.body)).toEqual([
+        { aksi: 'proses_offerstarted', id_user: 57, ...expected, token: 'tok-57' },
+      ]);
+      expect(told[0].endpoint).toMatch(/\/proses-api\.php$/);
+      expect(opened).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['a failed request', new ActionFailure('network', 'down')],
@@ -80,8 +96,16 @@ describe('Earn tells the backend which offer was started', () => {
   it.each([
     ['no session', started[0].record, {}],
     ['a record without a link', { offerid: 11, name_short: 'Quiz' }, { [STORAGE_SESSION]: ada }],
-    ['a javascript: link', { offerid: 11, link: 'javascript:alert(1)//?a=1' }, { [STORAGE_SESSION]: ada }],
-    ['a record without an id', { name_short: 'Quiz', link: 'https://ogads.example/cl?o=11' }, { [STORAGE_SESSION]: ada }],
+    [
+      'a javascript: link',
+      { offerid: 11, link: 'javascript:alert(1)//?a=1' },
+      { [STORAGE_SESSION]: ada },
+    ],
+    [
+      'a record without an id',
+      { name_short: 'Quiz', link: 'https://ogads.example/cl?o=11' },
+      { [STORAGE_SESSION]: ada },
+    ],
   ])('tells nothing with %s', async (_case, record, stored) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const access = new FakeAccess();
@@ -91,7 +115,11 @@ describe('Earn tells the backend which offer was started', () => {
 
   it('tells nothing for a country offer, which no network reports back on', async () => {
     const access = new FakeAccess();
-    const { told, opened } = await tapEarn(Offerdetails4Page, { title: 'Local', link: 'https://offers.example/c?x=1' }, access);
+    const { told, opened } = await tapEarn(
+      Offerdetails4Page,
+      { title: 'Local', link: 'https://offers.example/c?x=1' },
+      access,
+    );
     expect(opened).toHaveLength(1);
     expect(told).toEqual([]);
   });

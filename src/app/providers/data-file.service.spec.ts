@@ -68,10 +68,14 @@ describe('DataFile in a browser', () => {
   it('downloads the text under the name, touching no phone plugin', async () => {
     const { dataFile, files } = setup(false);
     const blobs: Blob[] = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (blobs.push(blob as Blob), 'blob:x'));
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(
+      (blob) => (blobs.push(blob as Blob), 'blob:x'),
+    );
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
     const clicked: { download: string; href: string }[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicked.push({ download: this.download, href: this.href });
     });
     expect(await dataFile.hand('d.json', '{"a":1}', 'application/json')).toBe('downloaded');

@@ -3,8 +3,20 @@ import { provideIonicAngular } from '@ionic/angular';
 import { ActionFailure } from '../../providers/access-providers';
 import { DataFile, FileOutcome } from '../../providers/data-file.service';
 import { STORAGE_OFFERS, STORAGE_SESSION } from '../../providers/storage-keys';
-import { FakeAccess, FakeFeedback, FakeNav, fakeProviders, memoryEngine, settle } from '../../testing/fakes';
-import { alertButtons, presentedAlert, removeOverlays, tapAlertButton } from '../../testing/overlays';
+import {
+  FakeAccess,
+  FakeFeedback,
+  FakeNav,
+  fakeProviders,
+  memoryEngine,
+  settle,
+} from '../../testing/fakes';
+import {
+  alertButtons,
+  presentedAlert,
+  removeOverlays,
+  tapAlertButton,
+} from '../../testing/overlays';
 import { AccountActionsComponent, AccountTexts, dataFileName } from './account-actions.component';
 
 const ada = { id_user: 57, email_address: 'ada@example.com', token: 'tok-57' };
@@ -38,7 +50,16 @@ async function setup(access = new FakeAccess()) {
   const fixture = TestBed.createComponent(AccountActionsComponent);
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
-  return { fixture, el, component: fixture.componentInstance, access, feedback, nav, engine, files };
+  return {
+    fixture,
+    el,
+    component: fixture.componentInstance,
+    access,
+    feedback,
+    nav,
+    engine,
+    files,
+  };
 }
 
 function typePassword(alert: HTMLIonAlertElement, password: string): void {
@@ -50,7 +71,8 @@ function typePassword(alert: HTMLIonAlertElement, password: string): void {
 /** Lets the confirmation close and the request that follows it settle. */
 async function afterConfirm(): Promise<void> {
   await vi.waitFor(() => {
-    if (document.querySelector('ion-alert:not(.overlay-hidden)')) throw new Error('alert still open');
+    if (document.querySelector('ion-alert:not(.overlay-hidden)'))
+      throw new Error('alert still open');
   });
   await settle();
   await settle();
@@ -69,11 +91,17 @@ describe('AccountActionsComponent', () => {
 
   describe('Download my data', () => {
     it("asks with the user's token and hands the whole document over as a JSON file", async () => {
-      const document = { exported_at: '2026-12-24T04:00:00Z', profile: { id: 57, email: 'ada@example.com' }, ledger: [{ id: 1, coins: '+35' }] };
+      const document = {
+        exported_at: '2026-12-24T04:00:00Z',
+        profile: { id: 57, email: 'ada@example.com' },
+        ledger: [{ id: 1, coins: '+35' }],
+      };
       const access = new FakeAccess().answer({ success: true, msg: '', result: document });
       const { component, access: sent, files, feedback } = await setup(access);
       await component.downloadmydata();
-      expect(sent.sent.map((s) => s.body)).toEqual([{ aksi: 'proses_mydata', id_user: 57, token: 'tok-57' }]);
+      expect(sent.sent.map((s) => s.body)).toEqual([
+        { aksi: 'proses_mydata', id_user: 57, token: 'tok-57' },
+      ]);
       expect(files.handed).toHaveLength(1);
       expect(files.handed[0].name).toMatch(/^tallymint-data-57-\d{4}-\d{2}-\d{2}\.json$/);
       expect(files.handed[0].mimeType).toBe('application/json');
@@ -84,7 +112,14 @@ describe('AccountActionsComponent', () => {
     it.each([
       ['shared', []],
       ['cancelled', []],
-      ['saved', [expect.stringMatching(/^toast:Your data has been saved in Documents as tallymint-data-57-.*\.json\.$/)]],
+      [
+        'saved',
+        [
+          expect.stringMatching(
+            /^toast:Your data has been saved in Documents as tallymint-data-57-.*\.json\.$/,
+          ),
+        ],
+      ],
     ] as const)('on a phone whose file was %s says %j', async (outcome, toasts) => {
       const access = new FakeAccess().answer({ success: true, result: { profile: {} } });
       const { component, files, feedback } = await setup(access);
@@ -104,7 +139,9 @@ describe('AccountActionsComponent', () => {
     });
 
     it('says so when the file cannot be written', async () => {
-      const { component, files, feedback } = await setup(new FakeAccess().answer({ success: true, result: {} }));
+      const { component, files, feedback } = await setup(
+        new FakeAccess().answer({ success: true, result: {} }),
+      );
       files.outcome = new Error('disk full');
       vi.spyOn(console, 'debug').mockImplementation(() => undefined);
       await component.downloadmydata();
@@ -113,7 +150,10 @@ describe('AccountActionsComponent', () => {
     });
 
     it('shows the Timeout alert on a failed request, whose Try Again asks once more', async () => {
-      const access = new FakeAccess().answer(new ActionFailure('network', 'down'), { success: true, result: { a: 1 } });
+      const access = new FakeAccess().answer(new ActionFailure('network', 'down'), {
+        success: true,
+        result: { a: 1 },
+      });
       const { component, feedback, files } = await setup(access);
       await component.downloadmydata();
       expect(feedback.alerts.map((a) => a.header)).toEqual(['Timeout']);
@@ -130,7 +170,14 @@ describe('AccountActionsComponent', () => {
       const alert = await presentedAlert();
       expect(alert.querySelector('.alert-title')?.textContent).toBe('Delete account');
       const message = alert.querySelector('.alert-message')?.textContent ?? '';
-      for (const said of ['cannot be undone', 'logged out on every device', 'password', 'coins left in your wallet are lost', 'new account', 'waiting to be paid'])
+      for (const said of [
+        'cannot be undone',
+        'logged out on every device',
+        'password',
+        'coins left in your wallet are lost',
+        'new account',
+        'waiting to be paid',
+      ])
         expect(message).toContain(said);
       expect(alert.querySelector('input[type="password"]')).not.toBeNull();
       expect(alertButtons(alert)).toEqual(['Cancel', 'Delete my account']);
@@ -151,7 +198,11 @@ describe('AccountActionsComponent', () => {
     });
 
     it('on success clears the store, shows the intro as the new root and the message', async () => {
-      const access = new FakeAccess().answer({ success: true, msg: 'Your account has been deleted.', result: null });
+      const access = new FakeAccess().answer({
+        success: true,
+        msg: 'Your account has been deleted.',
+        result: null,
+      });
       const { component, nav, engine, feedback } = await setup(access);
       void component.deleteaccount();
       const alert = await presentedAlert();
@@ -178,7 +229,9 @@ describe('AccountActionsComponent', () => {
       tapAlertButton(confirm, 'Delete my account');
       await vi.waitFor(() => expect(access.sent).toHaveLength(1));
       const refusal = await vi.waitFor(() => {
-        const el = document.querySelector<HTMLIonAlertElement>('ion-alert.delete-account-refusal:not(.overlay-hidden)');
+        const el = document.querySelector<HTMLIonAlertElement>(
+          'ion-alert.delete-account-refusal:not(.overlay-hidden)',
+        );
         if (!el) throw new Error('no refusal yet');
         return el;
       });
@@ -189,7 +242,10 @@ describe('AccountActionsComponent', () => {
     });
 
     it('shows the Timeout alert on a failed request; Try Again sends the same password again', async () => {
-      const access = new FakeAccess().answer(new ActionFailure('timeout', 'no reply'), { success: true, msg: 'Your account has been deleted.' });
+      const access = new FakeAccess().answer(new ActionFailure('timeout', 'no reply'), {
+        success: true,
+        msg: 'Your account has been deleted.',
+      });
       const { component, feedback, nav } = await setup(access);
       void component.deleteaccount();
       const alert = await presentedAlert();

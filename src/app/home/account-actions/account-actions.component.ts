@@ -94,7 +94,8 @@ export class AccountActionsComponent {
       return;
     }
     if (outcome === 'downloaded') await this.feedback.toast(AccountTexts.downloaded, 'top', 2000);
-    if (outcome === 'saved') await this.feedback.toast(`${AccountTexts.savedToDocuments} ${name}.`, 'top', 2000);
+    if (outcome === 'saved')
+      await this.feedback.toast(`${AccountTexts.savedToDocuments} ${name}.`, 'top', 2000);
   }
 
   /** Asks for the password and says what deletion does; nothing is sent until the user confirms. */
@@ -108,7 +109,10 @@ export class AccountActionsComponent {
           name: 'password',
           type: 'password',
           placeholder: AccountTexts.passwordPlaceholder,
-          attributes: { 'aria-label': AccountTexts.passwordPlaceholder, autocomplete: 'current-password' },
+          attributes: {
+            'aria-label': AccountTexts.passwordPlaceholder,
+            autocomplete: 'current-password',
+          },
         },
       ],
       buttons: [

@@ -8,7 +8,11 @@ import { EarningsListComponent } from './earnings-list.component';
 
 const ada = { id_user: 57, token: 'tok' };
 
-const offer = (id: string, status: EarningsEntry['status'], coins: string | null): EarningsEntry => ({
+const offer = (
+  id: string,
+  status: EarningsEntry['status'],
+  coins: string | null,
+): EarningsEntry => ({
   id,
   kind: 'offer',
   status,
@@ -18,13 +22,23 @@ const offer = (id: string, status: EarningsEntry['status'], coins: string | null
   date: '2026-12-24T03:46:10Z',
 });
 
-const page = (entries: EarningsEntry[], next: string | null) => ({ success: true, msg: '', result: { entries, next } });
+const page = (entries: EarningsEntry[], next: string | null) => ({
+  success: true,
+  msg: '',
+  result: { entries, next },
+});
 
-async function setup(access = new FakeAccess(), stored: Record<string, unknown> = { [STORAGE_SESSION]: ada }) {
+async function setup(
+  access = new FakeAccess(),
+  stored: Record<string, unknown> = { [STORAGE_SESSION]: ada },
+) {
   const feedback = new FakeFeedback();
   TestBed.configureTestingModule({
     imports: [EarningsListComponent],
-    providers: [provideIonicAngular(), ...fakeProviders({ access, feedback, engine: memoryEngine(stored) })],
+    providers: [
+      provideIonicAngular(),
+      ...fakeProviders({ access, feedback, engine: memoryEngine(stored) }),
+    ],
   });
   const fixture = TestBed.createComponent(EarningsListComponent);
   const el = fixture.nativeElement as HTMLElement;
@@ -42,32 +56,61 @@ async function setup(access = new FakeAccess(), stored: Record<string, unknown> 
 describe('EarningsListComponent', () => {
   it('reads nothing until the first round, then the first page with the user and token, in the order given', async () => {
     const access = new FakeAccess().answer(
-      page([offer('c', 'Started', null), offer('b', 'Credited', '+35'), offer('a', 'Reversed', '-12.5')], null),
+      page(
+        [
+          offer('c', 'Started', null),
+          offer('b', 'Credited', '+35'),
+          offer('a', 'Reversed', '-12.5'),
+        ],
+        null,
+      ),
     );
     const { el, round, titles, moreButton } = await setup(access);
     await round(0);
     expect(access.sent).toEqual([]);
 
     await round(1);
-    expect(access.sent.map((s) => s.body)).toEqual([{ aksi: 'proses_earnings', id_user: 57, token: 'tok' }]);
+    expect(access.sent.map((s) => s.body)).toEqual([
+      { aksi: 'proses_earnings', id_user: 57, token: 'tok' },
+    ]);
     expect(titles()).toEqual(['Offer c', 'Offer b', 'Offer a']);
-    expect(Array.from(el.querySelectorAll('.entry .status'), (s) => s.textContent)).toEqual(['Started', 'Credited', 'Reversed']);
-    expect(Array.from(el.querySelectorAll('.entry .coins'), (s) => s.textContent)).toEqual(['', '+35', '-12.5']);
+    expect(Array.from(el.querySelectorAll('.entry .status'), (s) => s.textContent)).toEqual([
+      'Started',
+      'Credited',
+      'Reversed',
+    ]);
+    expect(Array.from(el.querySelectorAll('.entry .coins'), (s) => s.textContent)).toEqual([
+      '',
+      '+35',
+      '-12.5',
+    ]);
     expect(el.querySelector('.entry .date')?.textContent).toMatch(/Dec 2026/);
     expect(el.querySelector('h3')?.textContent).toBe('Earnings');
     expect(moreButton()).toBeNull();
   });
 
   it('pages on with "More": sends the next key, appends, and goes once the last page is in', async () => {
-    const access = new FakeAccess().answer(page([offer('4', 'Credited', '+1'), offer('3', 'Credited', '+1')], 'k3'));
+    const access = new FakeAccess().answer(
+      page([offer('4', 'Credited', '+1'), offer('3', 'Credited', '+1')], 'k3'),
+    );
     const { fixture, round, titles, moreButton, feedback } = await setup(access);
     await round(1);
     expect(moreButton()?.textContent?.trim()).toBe('More');
 
-    access.answer(page([offer('3', 'Credited', '+1'), offer('2', 'Credited', '+1'), offer('1', 'Started', null)], null));
+    access.answer(
+      page(
+        [offer('3', 'Credited', '+1'), offer('2', 'Credited', '+1'), offer('1', 'Started', null)],
+        null,
+      ),
+    );
     await fixture.componentInstance.more();
     await fixture.whenStable();
-    expect(access.sent[1].body).toEqual({ aksi: 'proses_earnings', id_user: 57, before: 'k3', token: 'tok' });
+    expect(access.sent[1].body).toEqual({
+      aksi: 'proses_earnings',
+      id_user: 57,
+      before: 'k3',
+      token: 'tok',
+    });
     expect(feedback.log).toEqual(['wait', 'wait-closed']);
     // The entry repeated at the page boundary is shown once.
     expect(titles()).toEqual(['Offer 4', 'Offer 3', 'Offer 2', 'Offer 1']);
@@ -83,7 +126,9 @@ describe('EarningsListComponent', () => {
     const post = access.postData.bind(access);
     access.postData = (body, endpoint) =>
       'before' in body
-        ? new Promise((resolve) => (answerMore = () => resolve(page([offer('1', 'Credited', '+1')], null))))
+        ? new Promise(
+            (resolve) => (answerMore = () => resolve(page([offer('1', 'Credited', '+1')], null))),
+          )
         : post(body, endpoint);
     const more = fixture.componentInstance.more();
     await settle();
@@ -127,7 +172,10 @@ describe('EarningsListComponent', () => {
   });
 
   it('offers "Try Again" when "More" fails, which asks for the same page again', async () => {
-    const access = new FakeAccess().answer(page([offer('2', 'Credited', '+1')], 'k2'), new ActionFailure('network', 'down'));
+    const access = new FakeAccess().answer(
+      page([offer('2', 'Credited', '+1')], 'k2'),
+      new ActionFailure('network', 'down'),
+    );
     const { fixture, round, feedback, titles } = await setup(access);
     await round(1);
     await fixture.componentInstance.more();

@@ -19,13 +19,19 @@ describe('earningsPage', () => {
     expect(earningsPage({ entries: [e], next: '' })).toEqual({ entries: [e], next: null });
   });
 
-  it.each([null, undefined, [], 'text', { next: 'k' }, { entries: {} }])('holds no page in %j', (result) => {
-    expect(earningsPage(result)).toBeNull();
-  });
+  it.each([null, undefined, [], 'text', { next: 'k' }, { entries: {} }])(
+    'holds no page in %j',
+    (result) => {
+      expect(earningsPage(result)).toBeNull();
+    },
+  );
 
   it('leaves out entries without a text id or title', () => {
     const good = entry({ id: 'a' });
-    const page = earningsPage({ entries: [good, null, 5, { id: 7, title: 'T' }, { id: 'b' }], next: null });
+    const page = earningsPage({
+      entries: [good, null, 5, { id: 7, title: 'T' }, { id: 'b' }],
+      next: null,
+    });
     expect(page?.entries).toEqual([good]);
   });
 });
@@ -43,14 +49,44 @@ describe('shownDate', () => {
 
 describe('earningsRow', () => {
   it.each([
-    ['a started offer', entry({ status: 'Started', coins: null }), { status: 'Started', coins: '', sign: 'none' }],
+    [
+      'a started offer',
+      entry({ status: 'Started', coins: null }),
+      { status: 'Started', coins: '', sign: 'none' },
+    ],
     ['a credited offer', entry({}), { status: 'Credited', coins: '+35', sign: 'plus' }],
-    ['a reversed offer', entry({ status: 'Reversed', coins: '-35' }), { status: 'Reversed', coins: '-35', sign: 'minus' }],
-    ['a referral share', entry({ kind: 'referral_share', status: null, title: 'Referral share', coins: '+1.75' }), { status: null, coins: '+1.75', sign: 'plus' }],
-    ['a redemption', entry({ kind: 'redemption', status: null, title: 'Redemption: 5$ Paypal Gift Card', coins: '-3000' }), { status: null, sign: 'minus' }],
-    ['an adjustment of nothing', entry({ kind: 'adjustment', status: null, coins: '0' }), { status: null, sign: 'none' }],
+    [
+      'a reversed offer',
+      entry({ status: 'Reversed', coins: '-35' }),
+      { status: 'Reversed', coins: '-35', sign: 'minus' },
+    ],
+    [
+      'a referral share',
+      entry({ kind: 'referral_share', status: null, title: 'Referral share', coins: '+1.75' }),
+      { status: null, coins: '+1.75', sign: 'plus' },
+    ],
+    [
+      'a redemption',
+      entry({
+        kind: 'redemption',
+        status: null,
+        title: 'Redemption: 5$ Paypal Gift Card',
+        coins: '-3000',
+      }),
+      { status: null, sign: 'minus' },
+    ],
+    [
+      'an adjustment of nothing',
+      entry({ kind: 'adjustment', status: null, coins: '0' }),
+      { status: null, sign: 'none' },
+    ],
     ['a status on another kind', entry({ kind: 'refund', status: 'Credited' }), { status: null }],
   ])('%s', (_case, e, expected) => {
-    expect(earningsRow(e, 'UTC')).toMatchObject({ id: e.id, title: e.title, date: '24 Dec 2026, 03:46', ...expected });
+    expect(earningsRow(e, 'UTC')).toMatchObject({
+      id: e.id,
+      title: e.title,
+      date: '24 Dec 2026, 03:46',
+      ...expected,
+    });
   });
 });

@@ -38,7 +38,10 @@ export function earningsPage(result: unknown): EarningsPage | null {
   return {
     entries: entries.filter(
       (e): e is EarningsEntry =>
-        typeof e === 'object' && e !== null && isText((e as EarningsEntry).id) && isText((e as EarningsEntry).title),
+        typeof e === 'object' &&
+        e !== null &&
+        isText((e as EarningsEntry).id) &&
+        isText((e as EarningsEntry).title),
     ),
     next: isText(next) && next !== '' ? next : null,
   };
@@ -75,7 +78,11 @@ export function earningsRow(entry: EarningsEntry, timeZone?: string): EarningsRo
     title: entry.title,
     status: entry.kind === 'offer' && isText(entry.status) ? entry.status : null,
     coins,
-    sign: coins.startsWith('-') ? 'minus' : coins === '' || /^[+]?0*(\.0*)?$/.test(coins) ? 'none' : 'plus',
+    sign: coins.startsWith('-')
+      ? 'minus'
+      : coins === '' || /^[+]?0*(\.0*)?$/.test(coins)
+        ? 'none'
+        : 'plus',
     date: shownDate(entry.date, timeZone),
   };
 }

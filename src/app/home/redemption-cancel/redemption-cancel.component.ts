@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -29,7 +37,10 @@ export const CancelTexts = {
 
 export function isCancellable(entry: PaymentHistoryEntry | undefined): boolean {
   if (!entry || !WAITING_STATUSES.includes(entry.status)) return false;
-  return (typeof entry.id === 'number' && Number.isInteger(entry.id)) || (typeof entry.id === 'string' && /^\d+$/.test(entry.id));
+  return (
+    (typeof entry.id === 'number' && Number.isInteger(entry.id)) ||
+    (typeof entry.id === 'string' && /^\d+$/.test(entry.id))
+  );
 }
 
 /**
@@ -122,7 +133,11 @@ export class RedemptionCancelComponent {
       await this.feedback.timeoutAlert(Texts.timeout, () => void this.sendCancel(entry));
       return;
     }
-    void this.feedback.toast(reply.msg || (isSuccessful(reply) ? CancelTexts.cancelled : ''), 'top', 2000);
+    void this.feedback.toast(
+      reply.msg || (isSuccessful(reply) ? CancelTexts.cancelled : ''),
+      'top',
+      2000,
+    );
     this.answered.emit();
   }
 }
