@@ -166,14 +166,15 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
       // History is read on each entry of the home screen: a restart enters it.
       await page.reload();
       await openTab(page, 'Account');
-      // A new account's first redemption waits for the operator's review.
       await expect
         .poll(() => account.locator('.history td').allTextContents())
         .toEqual(['5$ Paypal Gift Card', 'Under review']);
 
+      // A new account's first redemption waits for the operator's review.
       const held = await server.admin('review');
-      const id = held.match(/#?(\d+)\b.*5\$ Paypal Gift Card/)?.[1];
+      const id = held.match(/#(\d+)\b.*5\$ Paypal Gift Card/)?.[1];
       expect(id, held).toBeDefined();
+      expect(held).toContain('held: first redemption of an account');
       await server.admin('approve', id!);
       await page.reload();
       await openTab(page, 'Account');

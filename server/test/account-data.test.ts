@@ -176,8 +176,10 @@ describe('proses_cancelredemption', () => {
     expect((await cancel(user, held.id)).reply).toEqual({ success: false, msg: NOT_CANCELLABLE });
     expect(await coinsOf(t.app, user)).toBe(3000);
 
+    // A cancelled redemption does not count: this one is held as the first too.
     const second = await redeemFor(user);
-    expect(second.status).toBe('Pending');
+    expect(second.status).toBe('Under review');
+    await admin('approve', String(second.id));
     expect((await cancel(user, second.id)).reply.msg).toBe(CANCELLED);
     const refunds = await db()
       .selectFrom('ledger_entries')
