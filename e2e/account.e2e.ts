@@ -265,7 +265,7 @@ describe('account journey', () => {
     expect(await page.locator('app-home').textContent()).not.toContain('Åsa');
     const bobsRequests = sent
       .filter((s) => s.body['token'] === bob.token)
-      .map((s) => s.body['id_user1']);
+      .map((s) => s.body['id_user1'] ?? s.body['id_user']);
     expect(new Set(bobsRequests)).toEqual(new Set([72]));
 
     expect(errors).toEqual([]);

@@ -153,4 +153,44 @@ describe('accessibility of every screen and dialog', () => {
     await context.close();
     expect(found).toEqual([]);
   });
+
+  it("the Account tab's dialogs: cancelling a redemption and deleting the account", async () => {
+    context = await phoneContext(browser);
+    const page = await context.newPage();
+    await stubFeeds(page, {});
+    await stubActions(page, (body) => ({
+      body:
+        body['aksi'] === 'proses_coins'
+          ? { success: true, result: { coins: 4200 } }
+          : body['aksi'] === 'proses_earnings'
+            ? {
+                success: true,
+                result: {
+                  entries: [
+                    { id: 's1', kind: 'offer', status: 'Started', title: 'Quiz', network: 'ogads', coins: null, date: '2026-12-24T03:46:00Z' },
+                    { id: 'l1', kind: 'offer', status: 'Credited', title: 'Game', network: 'cpabuild', coins: '+35', date: '2026-12-24T03:40:00Z' },
+                  ],
+                  next: 'more',
+                },
+              }
+            : { success: true, result: [{ id: 4, gift_name: '5$ Paypal Gift Card', status: 'Under review' }] },
+    }));
+    await seedSession(page, session);
+    const found: string[] = [];
+    await page.goto(`${site.url}/home`);
+    await page.locator('app-home ion-segment-button', { hasText: 'Account' }).click();
+    await page.locator('app-earnings-list .entry').first().waitFor();
+    await page.locator('app-account-actions').scrollIntoViewIfNeeded();
+    found.push(...(await audit(page, 'account earnings and actions')));
+    await page.getByRole('button', { name: 'Cancel redemption' }).click();
+    await page.locator('ion-alert .alert-button').last().waitFor();
+    found.push(...(await audit(page, 'cancel redemption dialog')));
+    await page.locator('ion-alert').getByRole('button', { name: 'Keep it' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Delete account' }).click();
+    await page.locator('ion-alert input[type="password"]').waitFor();
+    found.push(...(await audit(page, 'delete account dialog')));
+    await context.close();
+    expect(found).toEqual([]);
+  });
 });

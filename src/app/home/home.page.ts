@@ -36,7 +36,10 @@ import { Offerdetails2Page } from '../offerdetails2/offerdetails2.page';
 import { Offerdetails3Page } from '../offerdetails3/offerdetails3.page';
 import { BonusEntry, CpabuildOffer, CpagripOffer, OgadsOffer } from '../offers/feed-records';
 import { OfferFeeds } from '../providers/offer-feeds.service';
+import { AccountActionsComponent } from './account-actions/account-actions.component';
 import { BonusListComponent } from './bonus-list/bonus-list.component';
+import { EarningsListComponent } from './earnings-list/earnings-list.component';
+import { RedemptionCancelComponent } from './redemption-cancel/redemption-cancel.component';
 import { RewardsGridComponent } from './rewards-grid/rewards-grid.component';
 import { TargetsListComponent } from './targets-list/targets-list.component';
 import { AccessProviders } from '../providers/access-providers';
@@ -78,6 +81,9 @@ export type HomeTab = 'targets' | 'bonuses' | 'rewards' | 'account';
     TargetsListComponent,
     BonusListComponent,
     RewardsGridComponent,
+    EarningsListComponent,
+    AccountActionsComponent,
+    RedemptionCancelComponent,
   ],
 })
 export class HomePage implements ViewWillEnter {
@@ -102,6 +108,16 @@ export class HomePage implements ViewWillEnter {
   readonly datagrip = signal<CpagripOffer[]>([]);
   readonly ssapi = signal<BonusEntry[]>([]);
   protected readonly tab = signal<HomeTab>('targets');
+  /** Counts the balance requests. */
+  private readonly balanceRound = signal(0);
+  private readonly accountShown = signal(false);
+  /**
+   * The Earnings list reads its first page at each new value: once the
+   * Account tab is first shown, then with every balance request.
+   */
+  protected readonly earningsRound = computed(() =>
+    this.accountShown() ? this.balanceRound() : 0,
+  );
 
   protected readonly balance = computed(() => balanceText(this.points()));
   protected readonly balanceName = computed(() => balanceLabel(this.points()));
@@ -228,7 +244,11 @@ export class HomePage implements ViewWillEnter {
   }
 
   /** Opens a screen over this one; nothing is awaited from it or taken back. */
-  private async openModal(component: unknown, componentProps: Record<string, unknown>, label: string): Promise<void> {
+  private async openModal(
+    component: unknown,
+    componentProps: Record<string, unknown>,
+    label: string,
+  ): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: component as never,
       componentProps,
@@ -261,7 +281,9 @@ export class HomePage implements ViewWillEnter {
   }
 
   protected selectTab(value: unknown): void {
-    if (value === 'targets' || value === 'bonuses' || value === 'rewards' || value === 'account') this.tab.set(value);
+    if (value === 'targets' || value === 'bonuses' || value === 'rewards' || value === 'account')
+      this.tab.set(value);
+    if (value === 'account') this.accountShown.set(true);
   }
 
   private showProfile(session: SessionRecord): void {
@@ -286,7 +308,13 @@ export class HomePage implements ViewWillEnter {
     );
   }
 
+  /** After a cancelled (refunded) redemption: the history, the balance and the Earnings list. */
+  protected afterRedemptionChange(): void {
+    this.refreshAccount();
+  }
+
   private loadBalance(session: SessionRecord): void {
+    this.balanceRound.update((n) => n + 1);
     this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
       (reply) => {
         const coins = balanceOf(reply);
@@ -324,18 +352,23 @@ export class HomePage implements ViewWillEnter {
 
   protected pickReward(handler: string): void {
     const open = (this as unknown as Record<string, unknown>)[handler];
-    if (typeof open === 'function' && CATALOGUE.some((e) => e.handler === handler)) void (open as () => unknown).call(this);
+    if (typeof open === 'function' && CATALOGUE.some((e) => e.handler === handler))
+      void (open as () => unknown).call(this);
   }
 
   /** Opens the gift card redemption screen with the tile's entry; nothing is awaited from it. */
   async openReward(handler: string): Promise<void> {
     const entry = rewardEntry(handler);
     if (!entry) return;
-    await this.openModal(RewardsDetailsPage, {
-      id: entry.id,
-      name: entry.name,
-      image: entry.image,
-      coinsprice: entry.coinsprice,
-    }, 'Your Gift Card');
+    await this.openModal(
+      RewardsDetailsPage,
+      {
+        id: entry.id,
+        name: entry.name,
+        image: entry.image,
+        coinsprice: entry.coinsprice,
+      },
+      'Your Gift Card',
+    );
   }
 }

@@ -3,6 +3,7 @@ import type { ViewDidEnter } from '@ionic/angular';
 import { environment } from '../../environments/environment';
 import { OgadsOffer, textOf } from '../offers/feed-records';
 import { OFFER_SCREEN_IMPORTS, OfferScreen } from '../offers/offer-screen';
+import { StartedOffer, startedOffer } from '../offers/offer-started.service';
 import { rewardInCoins } from '../offers/reward-figure';
 import { ogadsLink } from '../offers/tracking-link';
 import { AccessProviders } from '../providers/access-providers';
@@ -40,6 +41,10 @@ export class OfferDetailsPage extends OfferScreen<OgadsOffer> implements ViewDid
         () => undefined,
       );
     });
+  }
+
+  protected override startedOffer(record: OgadsOffer | undefined): StartedOffer | null {
+    return startedOffer('ogads', record?.offerid, record?.name_short);
   }
 
   protected trackingLink(record: OgadsOffer | undefined, idUser: unknown): string | null {

@@ -1,6 +1,7 @@
 import { Component, computed } from '@angular/core';
 import { CpagripOffer, textOf } from '../offers/feed-records';
 import { OFFER_SCREEN_IMPORTS, OfferScreen } from '../offers/offer-screen';
+import { StartedOffer, startedOffer } from '../offers/offer-started.service';
 import { rewardInCoins } from '../offers/reward-figure';
 import { cpagripLink } from '../offers/tracking-link';
 
@@ -17,6 +18,10 @@ export class Offerdetails2Page extends OfferScreen<CpagripOffer> {
   protected readonly picture = computed(() => textOf(this.record()?.offerphoto));
   protected readonly description = computed(() => textOf(this.record()?.description));
   protected readonly figure = computed(() => rewardInCoins(this.record()?.payout));
+
+  protected override startedOffer(record: CpagripOffer | undefined): StartedOffer | null {
+    return startedOffer('cpagrip', record?.offer_id, record?.title);
+  }
 
   protected trackingLink(record: CpagripOffer | undefined, idUser: unknown): string | null {
     return cpagripLink(record, idUser);

@@ -1,6 +1,7 @@
 import { Component, computed } from '@angular/core';
 import { CpabuildOffer, textOf } from '../offers/feed-records';
 import { OFFER_SCREEN_IMPORTS, OfferScreen } from '../offers/offer-screen';
+import { StartedOffer, startedOffer } from '../offers/offer-started.service';
 import { rewardInCoins } from '../offers/reward-figure';
 import { cpabuildLink } from '../offers/tracking-link';
 
@@ -17,6 +18,10 @@ export class Offerdetails3Page extends OfferScreen<CpabuildOffer> {
   protected readonly picture = computed(() => textOf(this.record()?.network_icon));
   protected readonly description = computed(() => textOf(this.record()?.conversion));
   protected readonly figure = computed(() => rewardInCoins(this.record()?.payout));
+
+  protected override startedOffer(record: CpabuildOffer | undefined): StartedOffer | null {
+    return startedOffer('cpabuild', record?.id, record?.name);
+  }
 
   protected trackingLink(record: CpabuildOffer | undefined, idUser: unknown): string | null {
     return cpabuildLink(record, idUser);

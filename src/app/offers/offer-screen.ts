@@ -10,8 +10,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { isWebAddress } from '../providers/outside-link.service';
 import { EarnLink } from './earn-link.service';
 import { balanceLabel, balanceText } from '../rewards/balance';
+import { textOf } from './feed-records';
+import { OfferStarted, StartedOffer } from './offer-started.service';
 
 /** What every offer details screen imports for the shared layout (`offer-screen.html`). */
 export const OFFER_SCREEN_IMPORTS = [
@@ -35,6 +38,7 @@ export abstract class OfferScreen<T extends object> {
   private readonly modalCtrl = inject(ModalController);
   private readonly navCtrl = inject(NavController);
   private readonly earn = inject(EarnLink);
+  private readonly started = inject(OfferStarted);
 
   protected readonly record = signal<T | undefined>(undefined);
   /** Ionic hands a modal's parameters over by plain assignment; the setter keeps the screen's signals in step. */
@@ -65,8 +69,22 @@ export abstract class OfferScreen<T extends object> {
   /** The record's tracking link with the user's id added, or null when it has none. */
   protected abstract trackingLink(record: T | undefined, idUser: unknown): string | null;
 
+  /** Which offer the record is, for the Earnings list; null for records no network reports back on. */
+  protected startedOffer(_record: T | undefined): StartedOffer | null {
+    return null;
+  }
+
   gotolink(): void {
-    void this.earn.follow((idUser) => this.trackingLink(this.record(), idUser));
+    const record = this.record();
+    void this.earn.follow((idUser) => this.trackingLink(record, idUser));
+    this.tellStarted(record);
+  }
+
+  /** Only a record with a web link to open starts anything. */
+  private tellStarted(record: T | undefined): void {
+    const offer = this.startedOffer(record);
+    const link = offer ? this.trackingLink(record, '') : null;
+    if (offer && link !== null && isWebAddress(link)) this.started.tell(offer);
   }
 
   closemodal(): void {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../../environments/environment';
 import { OutsideLink } from '../providers/outside-link.service';
-import { PrivacyPolicyPage } from './privacy-policy.page';
+import { PrivacyPolicyPage, accountDeletionUrl } from './privacy-policy.page';
 
 describe('PrivacyPolicyPage', () => {
   async function render() {
@@ -63,5 +63,34 @@ describe('PrivacyPolicyPage', () => {
     links.forEach((a) => a.click());
     expect(opened).toEqual(expected);
     expect(el.querySelector('.contact')?.textContent).toContain(environment.contactEmail);
+  });
+
+  it('says how to download the data, delete the account in the app and on the web page, and how review works', async () => {
+    const { el, opened } = await render();
+    const rights = Array.from(el.querySelectorAll('.policy > section')).find((s) =>
+      s.querySelector('h2')?.textContent?.startsWith('Your Data Protection Rights'),
+    )!;
+    expect(Array.from(rights.querySelectorAll('h3'), (h) => h.textContent)).toEqual([
+      'Downloading your data',
+      'Deleting your account',
+      'Redemptions held for review',
+    ]);
+    expect(rights.querySelector('.download-data')?.textContent).toContain('"Download my data"');
+    expect(rights.querySelector('.delete-account')?.textContent).toContain('"Delete account"');
+    expect(rights.textContent).toContain('"Under review"');
+    const page = rights.querySelector<HTMLAnchorElement>('a.deletion-page')!;
+    expect(page.textContent).toBe(accountDeletionUrl());
+    expect(page.getAttribute('href')).toBe(accountDeletionUrl());
+    page.click();
+    expect(opened).toEqual([accountDeletionUrl()]);
+  });
+});
+
+describe('accountDeletionUrl', () => {
+  it.each([
+    ['https://api.tallymint.app/proses-api.php', 'https://api.tallymint.app/account/delete'],
+    ['https://host.example:8443/mobile/proses-api.php', 'https://host.example:8443/account/delete'],
+  ])('is the deletion page of the backend at %s', (endpoint, page) => {
+    expect(accountDeletionUrl(endpoint)).toBe(page);
   });
 });

@@ -12,6 +12,11 @@ import { close } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { OutsideLink } from '../providers/outside-link.service';
 
+/** The web page on which an account can be deleted without the app: served by the backend the app talks to. */
+export function accountDeletionUrl(actionEndpoint: string = environment.actionEndpoint): string {
+  return new URL('/account/delete', actionEndpoint).href;
+}
+
 /** The privacy policy, part of the app (nothing is fetched); opened by the menu as a modal screen only. */
 @Component({
   selector: 'app-privacy-policy',
@@ -28,6 +33,8 @@ export class PrivacyPolicyPage {
   protected readonly googlePrivacyUrl = environment.googlePrivacyUrl;
   protected readonly paypalPrivacyUrl = environment.paypalPrivacyUrl;
   protected readonly contactEmail = environment.contactEmail;
+  /** The backend's own deletion page, for people without the app. */
+  protected readonly accountDeletionUrl = accountDeletionUrl();
 
   constructor() {
     addIcons({ close });

@@ -8,8 +8,11 @@ export interface ActionReply {
 
 export interface PaymentHistoryEntry {
   gift_name: string;
+  /** "Pending", "Under review", "Paid", "Rejected", "Cancelled", … as the backend words it. */
   status: string;
-  /** When the redemption was made, ISO 8601; servers that send none leave it out. */
+  /** The redemption's number, needed to cancel it. */
+  id?: number | string;
+  /** When it was requested (ISO 8601). */
   date?: string;
 }
 

@@ -9,7 +9,15 @@ export const Aksi = {
   paymentHistory: 'proses_historiquepaid',
   rewards: 'proses_rewards',
   logout: 'proses_logout',
+  offerStarted: 'proses_offerstarted',
+  earnings: 'proses_earnings',
+  myData: 'proses_mydata',
+  deleteAccount: 'proses_deleteaccount',
+  cancelRedemption: 'proses_cancelredemption',
 } as const;
+
+/** The offer networks as the backend names them. */
+export type NetworkName = 'ogads' | 'cpabuild' | 'cpagrip';
 
 /**
  * The backend serves balances, history and redemptions only with the session
@@ -56,4 +64,36 @@ export function withRequestId<T extends object>(
 /** Tells the backend to end the session of the token; nothing waits for the reply. */
 export function logoutRequest(session: SessionRecord) {
   return withToken({ aksi: Aksi.logout, id_user: session.id_user }, session);
+}
+
+/** Which offer the user started, so the Earnings list can show it before its postback arrives. */
+export function offerStartedRequest(
+  session: SessionRecord,
+  offer: { network: NetworkName; offer_id: string; offer_name: string },
+) {
+  return withToken({ aksi: Aksi.offerStarted, id_user: session.id_user, ...offer }, session);
+}
+
+/** One page of the Earnings list; `before` is the `next` of the page before it. */
+export function earningsRequest(session: SessionRecord, before?: string) {
+  const body =
+    before === undefined
+      ? { aksi: Aksi.earnings, id_user: session.id_user }
+      : { aksi: Aksi.earnings, id_user: session.id_user, before };
+  return withToken(body, session);
+}
+
+export function myDataRequest(session: SessionRecord) {
+  return withToken({ aksi: Aksi.myData, id_user: session.id_user }, session);
+}
+
+export function deleteAccountRequest(session: SessionRecord, password: string) {
+  return withToken({ aksi: Aksi.deleteAccount, id_user: session.id_user, password }, session);
+}
+
+export function cancelRedemptionRequest(session: SessionRecord, idRedemption: number | string) {
+  return withToken(
+    { aksi: Aksi.cancelRedemption, id_user: session.id_user, id_redemption: idRedemption },
+    session,
+  );
 }
