@@ -15,7 +15,9 @@ export const pushConfigured = existsSync(join(__dirname, FIREBASE_CONFIG));
 export const nativePlugins = [
   '@capacitor/app',
   '@capacitor/app-launcher',
+  '@capacitor/filesystem',
   '@capacitor/preferences',
+  '@capacitor/share',
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
   ...(pushConfigured ? ['@capacitor/push-notifications'] : []),
