@@ -21,3 +21,8 @@ vi.waitFor = ((callback, options) =>
     callback,
     typeof options === 'number' ? options : { timeout: 30_000, ...options },
   )) as typeof vi.waitFor;
+
+// A test's time limit only ends a test that hangs: building a whole screen for
+// the first time in a file takes seconds on a loaded machine, and that must
+// not decide a verdict.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

@@ -107,6 +107,7 @@ describe('proses_rewards', () => {
       msg: '',
       result: [
         {
+          id: expect.any(Number),
           gift_name: '5$ Paypal Gift Card',
           status: 'Pending',
           // When it was made, in ISO 8601.

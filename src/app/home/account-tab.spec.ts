@@ -9,11 +9,12 @@ import { RedemptionCancelComponent } from './redemption-cancel/redemption-cancel
 
 /** The Account tab's parts as the home screen holds them: the Earnings list, the cancel control, the account actions. */
 
+/** Feeds that end at once with nothing, as the network chains' promises do. */
 const noFeeds = {
-  loadBonus: () => undefined,
-  loadCpabuild: () => undefined,
-  loadOgads: () => undefined,
-  loadCpagrip: () => undefined,
+  loadBonus: () => Promise.resolve(),
+  loadCpabuild: () => Promise.resolve(),
+  loadOgads: () => Promise.resolve(),
+  loadCpagrip: () => Promise.resolve(),
 };
 
 const ada = { id_user: 57, first_name: 'Ada', token: 'tok' };
@@ -120,7 +121,10 @@ describe('HomePage Account tab', { timeout: 30_000 }, () => {
     await stable();
     const rows = Array.from(el.querySelectorAll('table.history tbody tr'));
     expect(
-      rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => td.textContent?.trim())),
+      // The name cell also holds the entry's date, after the name.
+      rows.map((r) =>
+        Array.from(r.querySelectorAll('td'), (td) => td.firstChild?.textContent?.trim()),
+      ),
     ).toEqual([
       ['10$ Steam Gift Card', 'Under review'],
       ['5$ Paypal Gift Card', 'Pending'],
