@@ -4,6 +4,7 @@ import { bundle } from './bundle.mjs';
 import { coldLoad } from './cold-load.mjs';
 import { lists } from './lists.mjs';
 import { refresh } from './refresh.mjs';
+import { scale } from './scale.mjs';
 
 export const PARTS = new Map([
   ['bundle', bundle],
@@ -11,6 +12,7 @@ export const PARTS = new Map([
   ['refresh', refresh],
   ['lists', lists],
   ['backend', backend],
+  ['scale', scale],
 ]);
 
 export function partNames() {
