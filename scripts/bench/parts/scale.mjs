@@ -24,7 +24,10 @@ const COUNTS = [1, 2, 4];
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10);
 const WARM_UP_SECONDS = 3;
 const CALIBRATION_SECONDS = 5;
-const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 128);
+// Each instance gets the same number of open connections, so every count is
+// loaded alike: enough to keep an instance busy, not so many that the figure
+// is mostly queueing in front of it.
+const CONNECTIONS_PER_INSTANCE = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 16);
 const LOAD_WORKERS = Number(process.env.BENCH_SCALE_WORKERS ?? 4);
 const NGINX_WORKERS = 4;
 const ACCOUNTS_PER_RUN = 300;
@@ -113,13 +116,13 @@ function redeemBody(account) {
   };
 }
 
-function load(url, pool, duration) {
+function load(url, pool, duration, connections) {
   // The worker threads read the pool from the file this names.
   process.env.BENCH_SCALE_POOL = pool;
   return autocannon({
     url,
-    connections: CONNECTIONS,
-    workers: LOAD_WORKERS,
+    connections,
+    workers: Math.min(LOAD_WORKERS, connections),
     duration,
     headers: { 'content-type': 'application/json' },
     requests: [{ method: 'POST', setupRequest: REQUEST_MODULE }],
@@ -196,19 +199,28 @@ export async function scale() {
   const nginxVersion = ensureNginx(part);
   const cluster = startCluster();
   if (!cluster) return [unavailable('scale', 'PostgreSQL is not installed')];
-  // Everything below is stopped at the end of this part; the bench's own
-  // clean-up covers an interrupted run.
-  let clusterStopped = false;
-  const stopCluster = () => {
-    if (clusterStopped) return;
-    clusterStopped = true;
-    cluster.stop();
-  };
-  onCleanup(stopCluster);
+  // Everything below is stopped at the end of this part, and by the bench's
+  // own clean-up when the run is interrupted: first the load balancer and the
+  // instances, then the database under them.
   const dir = tempFolder('scale');
   const db = new pg.Client({ connectionString: cluster.url });
+  // An error of this idle connection (the cluster stopping) is no failure.
+  db.on('error', () => {});
   const instances = [];
   let nginx;
+  let shutDown;
+  const shutdown = () =>
+    (shutDown ??= (async () => {
+      if (nginx) await stop(nginx);
+      await Promise.all(instances.map((child) => stop(child)));
+      await db.end().catch(() => {});
+      try {
+        cluster.stop();
+      } finally {
+        removeFolder(dir);
+      }
+    })());
+  onCleanup(shutdown);
   try {
     await db.connect();
     const ports = await Promise.all(Array.from({ length: COUNTS.at(-1) }, () => freePort()));
@@ -302,7 +314,7 @@ export async function scale() {
         `(${((performance.now() - setupStarted) / 1000).toFixed(1)} s)`,
     );
     part(
-      `load: autocannon, ${LOAD_WORKERS} worker threads, ${CONNECTIONS} connections, ` +
+      `load: autocannon, ${LOAD_WORKERS} worker threads, ${CONNECTIONS_PER_INSTANCE} connections per instance, ` +
         `${WARM_UP_SECONDS} s of warm-up then ${SECONDS} s per instance count`,
     );
 
@@ -310,7 +322,7 @@ export async function scale() {
     const wallBefore = performance.now();
     const ceiling = await autocannon({
       url: `${entry(1)}/nginx-only`,
-      connections: CONNECTIONS,
+      connections: CONNECTIONS_PER_INSTANCE * COUNTS.at(-1),
       workers: LOAD_WORKERS,
       duration: CALIBRATION_SECONDS,
     });
@@ -324,7 +336,8 @@ export async function scale() {
     const results = {};
     for (const n of COUNTS) {
       const url = `${entry(n)}/proses-api.php`;
-      await load(url, pools[n].file, WARM_UP_SECONDS);
+      const connections = CONNECTIONS_PER_INSTANCE * n;
+      await load(url, pools[n].file, WARM_UP_SECONDS, connections);
       const madeBefore = await redemptions(db);
       const roots = {
         servers: instances.slice(0, n).map((c) => c.pid),
@@ -335,7 +348,7 @@ export async function scale() {
       const cpuBefore = process.cpuUsage();
       const started = performance.now();
       const { result, samples } = await watchConnections(db, () =>
-        load(url, pools[n].file, SECONDS),
+        load(url, pools[n].file, SECONDS, connections),
       );
       const wall = (performance.now() - started) / 1000;
       const cpuSelf = process.cpuUsage(cpuBefore);
@@ -345,7 +358,7 @@ export async function scale() {
       cores.generator = (cpuSelf.user + cpuSelf.system) / 1e6 / wall;
       const made = (await redemptions(db)) - madeBefore;
       results[n] = result;
-      part(`${n} instance${n > 1 ? 's' : ''}: ${describe(result)}`);
+      part(`${n} instance${n > 1 ? 's' : ''}, ${connections} connections: ${describe(result)}`);
       part(
         `  CPU (cores): servers ${cores.servers.toFixed(2)}, PostgreSQL ${cores.postgres.toFixed(2)}, ` +
           `nginx ${cores.nginx.toFixed(2)}, load generator ${cores.generator.toFixed(2)}; ` +
@@ -354,6 +367,10 @@ export async function scale() {
       );
     }
 
+    const nginxErrors = readFileSync(join(dir, 'error.log'), 'utf8').split('\n').filter(Boolean);
+    part(
+      `nginx error log: ${nginxErrors.length ? `${nginxErrors.length} lines, the first: ${nginxErrors[0]}` : 'empty'}`,
+    );
     const check = await runAdminCheck(cluster.url);
     part(`ledger check after the load: ${check.output.split('\n').at(-1)}`);
     if (!check.ok) throw new Error(`the ledger check failed:\n${check.output}`);
@@ -370,10 +387,6 @@ export async function scale() {
       verdict(`scale-p99`, last.latency.p99, P99_GOAL, note),
     ];
   } finally {
-    if (nginx) await stop(nginx);
-    await Promise.all(instances.map((child) => stop(child)));
-    await db.end().catch(() => {});
-    stopCluster();
-    removeFolder(dir);
+    await shutdown();
   }
 }
