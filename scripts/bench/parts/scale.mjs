@@ -13,16 +13,19 @@ import pg from 'pg';
 import { startCluster } from '../../pg-cluster.mjs';
 import { ROOT } from '../builds.mjs';
 import { onCleanup, removeFolder, stop, tempFolder, track } from '../cleanup.mjs';
-import { snapshot, used } from '../scale/cpu.mjs';
+import { machineBusy, snapshot, used } from '../scale/cpu.mjs';
 import { ensureNginx, nginxConfig, startNginx } from '../scale/nginx.mjs';
-import { figure, unavailable, verdict } from '../report.mjs';
+import { figure, median, unavailable, verdict } from '../report.mjs';
 import { freePort, post, startServer } from '../servers.mjs';
 
 export const RATIO_GOAL = { op: '>=', limit: 3 };
 export const P99_GOAL = { op: '<=', limit: 20, unit: 'ms', label: 'p99' };
 const COUNTS = [1, 2, 4];
-const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10);
-const WARM_UP_SECONDS = 3;
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
+const WARM_UP_SECONDS = 2;
+// The counts take turns, round after round, so a busy spell of the machine
+// falls on all of them alike; the verdicts take the median of the rounds.
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 const CALIBRATION_SECONDS = 5;
 // Each instance gets the same number of open connections, so every count is
 // loaded alike: enough to keep an instance busy, not so many that the figure
@@ -37,6 +40,10 @@ const SEEDED_REDEMPTIONS = 2;
 const FUNDED_REDEMPTIONS = 200;
 const SETUP_CONCURRENCY = 32;
 
+// BENCH_SCALE_PROFILE=<folder>: each instance writes a V8 CPU profile there when it stops.
+const PROFILE = process.env.BENCH_SCALE_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SCALE_PROFILE}`]
+  : [];
 const REQUEST_MODULE = join(import.meta.dirname, '..', 'scale', 'request.cjs');
 const VERIFY_MODULE = join(import.meta.dirname, '..', 'scale', 'verify.cjs');
 const part = (text) => figure('scale', text);
@@ -246,7 +253,7 @@ export async function scale() {
     const start = (port) =>
       startServer(
         `the server on port ${port}`,
-        ['--import', 'tsx', 'server/src/server.ts'],
+        [...PROFILE, '--import', 'tsx', 'server/src/server.ts'],
         instanceEnv(port),
         `http://127.0.0.1:${port}/proses-api.php`,
       );
@@ -315,7 +322,7 @@ export async function scale() {
     );
     part(
       `load: autocannon, ${LOAD_WORKERS} worker threads, ${CONNECTIONS_PER_INSTANCE} connections per instance, ` +
-        `${WARM_UP_SECONDS} s of warm-up then ${SECONDS} s per instance count`,
+        `${ROUNDS} rounds of ${COUNTS.join(', ')} instances, each ${WARM_UP_SECONDS} s of warm-up then ${SECONDS} s of load`,
     );
 
     const selfBefore = process.cpuUsage();
@@ -333,39 +340,46 @@ export async function scale() {
         `the generator used ${selfCores.toFixed(1)} cores`,
     );
 
-    const results = {};
-    for (const n of COUNTS) {
-      const url = `${entry(n)}/proses-api.php`;
-      const connections = CONNECTIONS_PER_INSTANCE * n;
-      await load(url, pools[n].file, WARM_UP_SECONDS, connections);
-      const madeBefore = await redemptions(db);
-      const roots = {
-        servers: instances.slice(0, n).map((c) => c.pid),
-        postgres: [postmaster],
-        nginx: [nginx.pid],
-      };
-      const before = Object.fromEntries(Object.entries(roots).map(([k, v]) => [k, snapshot(v)]));
-      const cpuBefore = process.cpuUsage();
-      const started = performance.now();
-      const { result, samples } = await watchConnections(db, () =>
-        load(url, pools[n].file, SECONDS, connections),
-      );
-      const wall = (performance.now() - started) / 1000;
-      const cpuSelf = process.cpuUsage(cpuBefore);
-      const cores = Object.fromEntries(
-        Object.entries(roots).map(([k, v]) => [k, used(before[k], snapshot(v)) / wall]),
-      );
-      cores.generator = (cpuSelf.user + cpuSelf.system) / 1e6 / wall;
-      const made = (await redemptions(db)) - madeBefore;
-      results[n] = result;
-      part(`${n} instance${n > 1 ? 's' : ''}, ${connections} connections: ${describe(result)}`);
-      part(
-        `  CPU (cores): servers ${cores.servers.toFixed(2)}, PostgreSQL ${cores.postgres.toFixed(2)}, ` +
-          `nginx ${cores.nginx.toFixed(2)}, load generator ${cores.generator.toFixed(2)}; ` +
-          `PostgreSQL connections ${summarise(samples)}; redemptions ${made} ` +
-          `(${((100 * made) / (result.requests.total || 1)).toFixed(2)} % of the requests)`,
-      );
-    }
+    const results = Object.fromEntries(COUNTS.map((n) => [n, []]));
+    for (let round = 1; round <= ROUNDS; round++)
+      for (const n of COUNTS) {
+        const url = `${entry(n)}/proses-api.php`;
+        const connections = CONNECTIONS_PER_INSTANCE * n;
+        await load(url, pools[n].file, WARM_UP_SECONDS, connections);
+        const madeBefore = await redemptions(db);
+        const roots = {
+          servers: instances.slice(0, n).map((c) => c.pid),
+          postgres: [postmaster],
+          nginx: [nginx.pid],
+        };
+        const before = Object.fromEntries(Object.entries(roots).map(([k, v]) => [k, snapshot(v)]));
+        const cpuBefore = process.cpuUsage();
+        const busyBefore = machineBusy();
+        const started = performance.now();
+        const { result, samples } = await watchConnections(db, () =>
+          load(url, pools[n].file, SECONDS, connections),
+        );
+        const wall = (performance.now() - started) / 1000;
+        const cpuSelf = process.cpuUsage(cpuBefore);
+        const cores = Object.fromEntries(
+          Object.entries(roots).map(([k, v]) => [k, used(before[k], snapshot(v)) / wall]),
+        );
+        cores.generator = (cpuSelf.user + cpuSelf.system) / 1e6 / wall;
+        const ours = cores.servers + cores.postgres + cores.nginx + cores.generator;
+        cores.others = Math.max(0, (machineBusy() - busyBefore) / wall - ours);
+        const made = (await redemptions(db)) - madeBefore;
+        results[n].push(result);
+        part(
+          `round ${round}, ${n} instance${n > 1 ? 's' : ''}, ${connections} connections: ${describe(result)}`,
+        );
+        part(
+          `  CPU (cores): servers ${cores.servers.toFixed(2)}, PostgreSQL ${cores.postgres.toFixed(2)}, ` +
+            `nginx ${cores.nginx.toFixed(2)}, load generator ${cores.generator.toFixed(2)}, ` +
+            `everything else on the machine ${cores.others.toFixed(2)}; ` +
+            `PostgreSQL connections ${summarise(samples)}; redemptions ${made} ` +
+            `(${((100 * made) / (result.requests.total || 1)).toFixed(2)} % of the requests)`,
+        );
+      }
 
     const nginxErrors = readFileSync(join(dir, 'error.log'), 'utf8').split('\n').filter(Boolean);
     part(
@@ -375,16 +389,20 @@ export async function scale() {
     part(`ledger check after the load: ${check.output.split('\n').at(-1)}`);
     if (!check.ok) throw new Error(`the ledger check failed:\n${check.output}`);
 
-    const first = results[COUNTS[0]];
-    const last = results[COUNTS.at(-1)];
-    const failed = COUNTS.some((n) => {
-      const r = results[n];
-      return r.non2xx + r.errors + r.timeouts + r.mismatches > 0;
-    });
+    const rate = (n) => median(results[n].map((r) => r.requests.average));
+    const p99 = (n) => median(results[n].map((r) => r.latency.p99));
+    for (const n of COUNTS)
+      part(
+        `${n} instance${n > 1 ? 's' : ''}, median of ${ROUNDS} rounds: ${Math.round(rate(n))} req/s, p99 ${p99(n)} ms` +
+          (n === COUNTS[0] ? '' : `, ${(rate(n) / rate(COUNTS[0])).toFixed(2)} x ${COUNTS[0]}`),
+      );
+    const failed = COUNTS.some((n) =>
+      results[n].some((r) => r.non2xx + r.errors + r.timeouts + r.mismatches > 0),
+    );
     const note = failed ? ' (some requests failed; see above)' : '';
     return [
-      verdict('scale', last.requests.average / first.requests.average, RATIO_GOAL, note),
-      verdict(`scale-p99`, last.latency.p99, P99_GOAL, note),
+      verdict('scale', rate(COUNTS.at(-1)) / rate(COUNTS[0]), RATIO_GOAL, note),
+      verdict(`scale-p99`, p99(COUNTS.at(-1)), P99_GOAL, note),
     ];
   } finally {
     await shutdown();
