@@ -18,22 +18,22 @@ import { ensureNginx, nginxConfig, startNginx } from '../scale/nginx.mjs';
 import { figure, median, unavailable, verdict } from '../report.mjs';
 import { freePort, post, startServer } from '../servers.mjs';
 
+/** A whole-number setting from the environment, refused when it is not one. */
+function setting(name, fallback, min = 1) {
+  const raw = process.env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  return Number(raw);
+}
+
 export const RATIO_GOAL = { op: '>=', limit: 3 };
 export const P99_GOAL = { op: '<=', limit: 20, unit: 'ms', label: 'p99' };
 const COUNTS = [1, 2, 4];
-const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
 const WARM_UP_SECONDS = 2;
-// The counts take turns, round after round, so a busy spell of the machine
-// falls on all of them alike; the verdicts take the median of the rounds.
-const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 const CALIBRATION_SECONDS = 5;
-// Each instance gets the same number of open connections, so every count is
-// loaded alike: enough to keep an instance busy, not so many that the figure
-// is mostly queueing in front of it.
-const CONNECTIONS_PER_INSTANCE = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 16);
-const LOAD_WORKERS = Number(process.env.BENCH_SCALE_WORKERS ?? 4);
 const NGINX_WORKERS = 4;
-const ACCOUNTS_PER_RUN = 300;
+const ACCOUNTS_PER_COUNT = 300;
 /** Redemptions each account already has, so the history is not empty. */
 const SEEDED_REDEMPTIONS = 2;
 /** Enough coins for this many redemptions of the cheapest reward per account. */
@@ -70,7 +70,7 @@ function cheapestReward() {
 /** Registers and logs in the accounts of one run through nginx; returns their tokens. */
 async function makeAccounts(url, run, country, reward) {
   return eachLimited(
-    Array.from({ length: ACCOUNTS_PER_RUN }, (_, i) => i),
+    Array.from({ length: ACCOUNTS_PER_COUNT }, (_, i) => i),
     SETUP_CONCURRENCY,
     async (i) => {
       const email = `scale-${run}-${i}@example.com`;
@@ -123,13 +123,13 @@ function redeemBody(account) {
   };
 }
 
-function load(url, pool, duration, connections) {
+function load(url, pool, { duration, connections, workers }) {
   // The worker threads read the pool from the file this names.
   process.env.BENCH_SCALE_POOL = pool;
   return autocannon({
     url,
     connections,
-    workers: Math.min(LOAD_WORKERS, connections),
+    workers: Math.min(workers, connections),
     duration,
     headers: { 'content-type': 'application/json' },
     requests: [{ method: 'POST', setupRequest: REQUEST_MODULE }],
@@ -203,6 +203,15 @@ function runAdminCheck(databaseUrl) {
 }
 
 export async function scale() {
+  const SECONDS = setting('BENCH_SCALE_SECONDS', 8);
+  // The counts take turns, round after round, so a busy spell of the machine
+  // falls on all of them alike; the verdicts take the median of the rounds.
+  const ROUNDS = setting('BENCH_SCALE_ROUNDS', 3);
+  // Each instance gets the same number of open connections, so every count is
+  // loaded alike: enough to keep an instance busy, not so many that the figure
+  // is mostly queueing in front of it.
+  const CONNECTIONS_PER_INSTANCE = setting('BENCH_SCALE_CONNECTIONS', 16);
+  const LOAD_WORKERS = setting('BENCH_SCALE_WORKERS', 4);
   const nginxVersion = ensureNginx(part);
   const cluster = startCluster();
   if (!cluster) return [unavailable('scale', 'PostgreSQL is not installed')];
@@ -316,7 +325,7 @@ export async function scale() {
     );
     part(
       `instances: NODE_ENV=production, TRUST_PROXY=1, LOG_LEVEL ${process.env.LOG_LEVEL ?? 'info'}; ` +
-        `${COUNTS.length} x ${ACCOUNTS_PER_RUN} accounts registered and logged in through nginx, each funded for ` +
+        `${COUNTS.length} x ${ACCOUNTS_PER_COUNT} accounts registered and logged in through nginx, each funded for ` +
         `${FUNDED_REDEMPTIONS} "${reward.name}" and holding ${SEEDED_REDEMPTIONS} redemptions ` +
         `(${((performance.now() - setupStarted) / 1000).toFixed(1)} s)`,
     );
@@ -345,7 +354,11 @@ export async function scale() {
       for (const n of COUNTS) {
         const url = `${entry(n)}/proses-api.php`;
         const connections = CONNECTIONS_PER_INSTANCE * n;
-        await load(url, pools[n].file, WARM_UP_SECONDS, connections);
+        await load(url, pools[n].file, {
+          duration: WARM_UP_SECONDS,
+          connections,
+          workers: LOAD_WORKERS,
+        });
         const madeBefore = await redemptions(db);
         const roots = {
           servers: instances.slice(0, n).map((c) => c.pid),
@@ -357,7 +370,7 @@ export async function scale() {
         const busyBefore = machineBusy();
         const started = performance.now();
         const { result, samples } = await watchConnections(db, () =>
-          load(url, pools[n].file, SECONDS, connections),
+          load(url, pools[n].file, { duration: SECONDS, connections, workers: LOAD_WORKERS }),
         );
         const wall = (performance.now() - started) / 1000;
         const cpuSelf = process.cpuUsage(cpuBefore);
