@@ -33,6 +33,8 @@ const COUNTS = [1, 2, 4];
 const WARM_UP_SECONDS = 2;
 const CALIBRATION_SECONDS = 5;
 const NGINX_WORKERS = 4;
+/** Above this many cores used by other processes, the verdicts say the machine was busy. */
+const BUSY_MACHINE_CORES = 1.5;
 const ACCOUNTS_PER_COUNT = 300;
 /** Redemptions each account already has, so the history is not empty. */
 const SEEDED_REDEMPTIONS = 2;
@@ -331,7 +333,7 @@ export async function scale() {
     );
     part(
       `load: autocannon, ${LOAD_WORKERS} worker threads, ${CONNECTIONS_PER_INSTANCE} connections per instance, ` +
-        `${ROUNDS} rounds of ${COUNTS.join(', ')} instances, each ${WARM_UP_SECONDS} s of warm-up then ${SECONDS} s of load`,
+        `${ROUNDS} round${ROUNDS > 1 ? 's' : ''} of ${COUNTS.join(', ')} instances, each ${WARM_UP_SECONDS} s of warm-up then ${SECONDS} s of load`,
     );
 
     const selfBefore = process.cpuUsage();
@@ -350,6 +352,7 @@ export async function scale() {
     );
 
     const results = Object.fromEntries(COUNTS.map((n) => [n, []]));
+    const others = [];
     for (let round = 1; round <= ROUNDS; round++)
       for (const n of COUNTS) {
         const url = `${entry(n)}/proses-api.php`;
@@ -382,6 +385,7 @@ export async function scale() {
         cores.others = Math.max(0, (machineBusy() - busyBefore) / wall - ours);
         const made = (await redemptions(db)) - madeBefore;
         results[n].push(result);
+        others.push(cores.others);
         part(
           `round ${round}, ${n} instance${n > 1 ? 's' : ''}, ${connections} connections: ${describe(result)}`,
         );
@@ -406,13 +410,20 @@ export async function scale() {
     const p99 = (n) => median(results[n].map((r) => r.latency.p99));
     for (const n of COUNTS)
       part(
-        `${n} instance${n > 1 ? 's' : ''}, median of ${ROUNDS} rounds: ${Math.round(rate(n))} req/s, p99 ${p99(n)} ms` +
+        `${n} instance${n > 1 ? 's' : ''}, median of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}: ${Math.round(rate(n))} req/s, p99 ${p99(n)} ms` +
           (n === COUNTS[0] ? '' : `, ${(rate(n) / rate(COUNTS[0])).toFixed(2)} x ${COUNTS[0]}`),
       );
     const failed = COUNTS.some((n) =>
       results[n].some((r) => r.non2xx + r.errors + r.timeouts + r.mismatches > 0),
     );
-    const note = failed ? ' (some requests failed; see above)' : '';
+    // Other work on the machine takes cores the instances would use; a verdict
+    // made while it did says so.
+    const busy = median(others);
+    const note =
+      (failed ? ' (some requests failed; see above)' : '') +
+      (busy > BUSY_MACHINE_CORES
+        ? ` (other processes used ${busy.toFixed(1)} of ${availableParallelism()} cores meanwhile)`
+        : '');
     return [
       verdict('scale', rate(COUNTS.at(-1)) / rate(COUNTS[0]), RATIO_GOAL, note),
       verdict(`scale-p99`, p99(COUNTS.at(-1)), P99_GOAL, note),
