@@ -353,6 +353,7 @@ export async function scale() {
 
     const results = Object.fromEntries(COUNTS.map((n) => [n, []]));
     const others = [];
+    const costs = Object.fromEntries(COUNTS.map((n) => [n, []]));
     for (let round = 1; round <= ROUNDS; round++)
       for (const n of COUNTS) {
         const url = `${entry(n)}/proses-api.php`;
@@ -386,6 +387,10 @@ export async function scale() {
         const made = (await redemptions(db)) - madeBefore;
         results[n].push(result);
         others.push(cores.others);
+        // CPU per request does not depend on how many cores were free, so it
+        // tells whether adding instances makes each request dearer.
+        const perRequest = (c) => (1e6 * c * wall) / (result.requests.total || 1);
+        costs[n].push({ servers: perRequest(cores.servers), postgres: perRequest(cores.postgres) });
         part(
           `round ${round}, ${n} instance${n > 1 ? 's' : ''}, ${connections} connections: ${describe(result)}`,
         );
@@ -394,7 +399,9 @@ export async function scale() {
             `nginx ${cores.nginx.toFixed(2)}, load generator ${cores.generator.toFixed(2)}, ` +
             `everything else on the machine ${cores.others.toFixed(2)}; ` +
             `PostgreSQL connections ${summarise(samples)}; redemptions ${made} ` +
-            `(${((100 * made) / (result.requests.total || 1)).toFixed(2)} % of the requests)`,
+            `(${((100 * made) / (result.requests.total || 1)).toFixed(2)} % of the requests); ` +
+            `CPU per request: servers ${Math.round(costs[n].at(-1).servers)} µs, ` +
+            `PostgreSQL ${Math.round(costs[n].at(-1).postgres)} µs`,
         );
       }
 
@@ -410,7 +417,9 @@ export async function scale() {
     const p99 = (n) => median(results[n].map((r) => r.latency.p99));
     for (const n of COUNTS)
       part(
-        `${n} instance${n > 1 ? 's' : ''}, median of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}: ${Math.round(rate(n))} req/s, p99 ${p99(n)} ms` +
+        `${n} instance${n > 1 ? 's' : ''}, median of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}: ${Math.round(rate(n))} req/s, p99 ${p99(n)} ms, ` +
+          `CPU per request: servers ${Math.round(median(costs[n].map((c) => c.servers)))} µs, ` +
+          `PostgreSQL ${Math.round(median(costs[n].map((c) => c.postgres)))} µs` +
           (n === COUNTS[0] ? '' : `, ${(rate(n) / rate(COUNTS[0])).toFixed(2)} x ${COUNTS[0]}`),
       );
     const failed = COUNTS.some((n) =>
