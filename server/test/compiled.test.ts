@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { liveSessionUser } from '../src/accounts/sessions.js';
 import { compiledOnce } from '../src/db/compiled.js';
 import type { Database } from '../src/db/schema.js';
 import { fund, newUser, startApp, type Registered, type TestApp } from './harness.js';
@@ -60,5 +61,29 @@ describe('queries compiled once', () => {
         k.selectFrom('users').select('id').where('id', '=', args.id),
     );
     await expect(query(db, { id: 1, unused: 'x' })).rejects.toThrow(/"unused"/);
+  });
+
+  it('runs as a statement prepared once per connection on PostgreSQL, other queries as they come', async (ctx) => {
+    if (t.app.services.db.dialect !== 'postgres') return ctx.skip();
+    const [a, b] = users;
+    await db.connection().execute(async (conn) => {
+      const calls = [
+        { token: a!.token, id: a!.id_user, found: true },
+        { token: b!.token, id: b!.id_user, found: true },
+        { token: a!.token, id: b!.id_user, found: false },
+      ];
+      for (const { token, id, found } of calls) {
+        const user = await liveSessionUser(conn, token, id, t.clock.now());
+        expect(user?.id).toEqual(found ? id : undefined);
+      }
+      await conn.selectFrom('users').select('email').where('id', '=', a!.id_user).execute();
+      const prepared = await sql<{ statement: string }>`
+        SELECT statement FROM pg_prepared_statements`.execute(conn);
+      const statements = prepared.rows.map((row) => row.statement);
+      expect(
+        statements.filter((s) => s.includes('from "sessions" inner join "users"')),
+      ).toHaveLength(1);
+      expect(statements.filter((s) => s.includes('select "email" from "users"'))).toEqual([]);
+    });
   });
 });

@@ -2,14 +2,13 @@
 // route answering the same JSON, each server in a process of its own on
 // 127.0.0.1, the load generator in this one. Also, for the record, the login
 // throughput at the server's password-hashing parameters.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { ROOT } from '../builds.mjs';
-import { removeFolder, stop, tempFolder, track } from '../cleanup.mjs';
+import { removeFolder, stop, tempFolder } from '../cleanup.mjs';
 import { figure, verdict } from '../report.mjs';
+import { freePort, post, startServer } from '../servers.mjs';
 
 export const THROUGHPUT_GOAL = { op: '>=', limit: 0.5 };
 export const P99_GOAL = { op: '<=', limit: 10, unit: 'ms', label: 'p99' };
@@ -27,52 +26,6 @@ const BENCH_USER = {
   password: 'bench password 1',
   ref: '',
 };
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function post(url, body) {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-/** Starts `args` with `env` and waits until `url` answers a POST, at most 60 s. */
-async function startServer(label, args, env, url) {
-  let errors = '';
-  const child = track(
-    spawn(process.execPath, args, {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    }),
-  );
-  child.stderr.on('data', (chunk) => (errors += chunk));
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null)
-      throw new Error(`${label} exited with ${child.exitCode}:\n${errors}`);
-    try {
-      await post(url, { aksi: 'bench_probe' });
-      return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  await stop(child);
-  throw new Error(`${label} did not answer within 60 s:\n${errors}`);
-}
 
 function load(url, body, { connections = CONNECTIONS, duration = SECONDS } = {}) {
   return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import { coldLoad } from './cold-load.mjs';
 import { earnings } from './earnings.mjs';
 import { lists } from './lists.mjs';
 import { refresh } from './refresh.mjs';
+import { scale } from './scale.mjs';
 
 export const PARTS = new Map([
   ['bundle', bundle],
@@ -13,6 +14,7 @@ export const PARTS = new Map([
   ['lists', lists],
   ['backend', backend],
   ['earnings', earnings],
+  ['scale', scale],
 ]);
 
 export function partNames() {

@@ -7,6 +7,18 @@ class Slot {
 
 type Source = { slot: string } | { fixed: unknown };
 
+/** The statement name of each SQL text compiled once, by text. */
+const statementNames = new Map<string, string>();
+
+/**
+ * The name under which PostgreSQL connections prepare `sql`, when it is the
+ * text of a query compiled once; such a query is parsed and planned once per
+ * connection instead of on every call.
+ */
+export function preparedStatementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
 interface Prepared<Row> {
   query: CompiledQuery<Row>;
   sources: Source[];
@@ -35,6 +47,8 @@ export function compiledOnce<Db, Args extends Record<string, unknown>, Row>(
       if (!sources.some((source) => 'slot' in source && source.slot === name))
         throw new Error(`compiled query does not use its value "${name}"`);
     }
+    if (!statementNames.has(query.sql))
+      statementNames.set(query.sql, `tallymint_${statementNames.size + 1}`);
     return { query, sources };
   };
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { preparedStatementName } from './compiled.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations.js';
 import { BetterSqliteDialect } from './sqlite-dialect.js';
@@ -29,6 +30,24 @@ function parseWhole(text: string): number {
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
+/**
+ * A pooled connection that runs the queries compiled once as named prepared
+ * statements, so PostgreSQL parses and plans each of them once per
+ * connection; under load that about halves its CPU time for the token check
+ * every user action makes. Any other query goes as it came.
+ */
+class PreparingClient extends pg.Client {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const [text, values, callback] = args;
+    const name = typeof text === 'string' ? preparedStatementName(text) : undefined;
+    if (name !== undefined && Array.isArray(values))
+      return super.query({ name, text, values }, callback);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return (super.query as (...a: any[]) => any)(...args);
+  }
+}
+
 export interface ConnectOptions {
   databaseUrl: string | undefined;
   sqliteFile: string;
@@ -40,6 +59,7 @@ export async function connectDatabase(options: ConnectOptions): Promise<Db> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      Client: PreparingClient,
       max: 10,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
