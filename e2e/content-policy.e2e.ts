@@ -94,7 +94,7 @@ describe('the content security policy', () => {
     await field(page, 'app-login', 'password').fill('policy password');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect.poll(() => page.url()).toMatch(/\/home$/);
-    await page.locator('app-targets-list ion-item').first().waitFor();
+    await page.locator('app-targets-list ion-item.offer').first().waitFor();
     // The sandbox offers' pictures are drawn by the server.
     await expect
       .poll(() => page.locator('app-targets-list ion-item img').first().evaluate((img: HTMLImageElement) => img.naturalWidth))

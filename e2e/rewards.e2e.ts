@@ -8,7 +8,6 @@ import { SentAction, StubReply, seedSession, stubActions, stubFeeds } from './su
 
 const session = adaSession;
 
-
 /** Balance 3000 and a backend that accepts every redemption with its own message. */
 function backend(body: Record<string, unknown>): StubReply {
   switch (body['aksi']) {
@@ -50,7 +49,10 @@ async function openTile(page: Page, position: number): Promise<void> {
 async function pullDown(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const touch = (type: string, y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+    });
   await touch('touchStart', 320);
   for (let i = 1; i <= 12; i++) {
     await touch('touchMove', 320 + (160 * i) / 12);
@@ -61,7 +63,7 @@ async function pullDown(context: BrowserContext, page: Page): Promise<void> {
 }
 
 /** Waits for the value, however busy the machine. */
-const settled = { timeout: 20_000 };
+const patience = { timeout: 20_000 };
 
 const redemption = (page: Page) => page.locator('ion-modal app-rewards-details');
 
@@ -180,7 +182,11 @@ describe('the Rewards tab and a redemption', () => {
           return { body: { success: true, result: history } };
         case 'proses_rewards':
           coins -= 3000;
-          history.unshift({ gift_name: String(body['gift_name']), status: 'Pending', date: '2026-12-24T03:15:00.000Z' });
+          history.unshift({
+            gift_name: String(body['gift_name']),
+            status: 'Pending',
+            date: '2026-12-24T03:15:00.000Z',
+          });
           return { body: { success: true, msg: 'Your gift card is on its way' } };
         default:
           return { body: { success: false } };
@@ -188,8 +194,10 @@ describe('the Rewards tab and a redemption', () => {
     });
     await page.goto(`${suite.site.url}/home`);
     const header = page.locator('app-home ion-header ion-button.balance');
-    await expect.poll(() => header.textContent(), settled).toBe('3000');
-    await page.locator('app-home .history-empty', { hasText: 'No redemptions yet.' }).waitFor({ state: 'attached' });
+    await expect.poll(() => header.textContent(), patience).toBe('3000');
+    await page
+      .locator('app-home .history-empty', { hasText: 'No redemptions yet.' })
+      .waitFor({ state: 'attached' });
 
     await openRewardsTab(page);
     await openTile(page, 14);
@@ -197,13 +205,13 @@ describe('the Rewards tab and a redemption', () => {
     await screen.locator('input[placeholder="Email Delivery"]').fill('ada@example.com');
     await screen.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Your gift card is on its way').waitFor();
-    await expect.poll(() => page.locator('ion-modal').count(), settled).toBe(0);
+    await expect.poll(() => page.locator('ion-modal').count(), patience).toBe(0);
 
     // Without a reload: the header and the Account tab follow the redemption.
-    await expect.poll(() => header.textContent(), settled).toBe('0');
+    await expect.poll(() => header.textContent(), patience).toBe('0');
     await page.locator('ion-segment-button', { hasText: 'Account' }).click();
     const rows = page.locator('#account table.history tbody tr');
-    await expect.poll(() => rows.count(), settled).toBe(1);
+    await expect.poll(() => rows.count(), patience).toBe(1);
     expect(await rows.locator('td').nth(1).textContent()).toBe('Pending');
     expect(await rows.locator('time').getAttribute('datetime')).toBe('2026-12-24T03:15:00.000Z');
     expect(await rows.locator('time').textContent()).toMatch(/24.*2026|2026.*24/);
@@ -215,9 +223,11 @@ describe('the Rewards tab and a redemption', () => {
     await page.locator('ion-segment-button', { hasText: 'Targets' }).click();
     await page.locator('app-targets-list .no-offers').waitFor();
     await pullDown(context, page);
-    await expect.poll(() => sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length, settled).toBe(asked + 1);
+    await expect
+      .poll(() => sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length, patience)
+      .toBe(asked + 1);
     await page.locator('ion-segment-button', { hasText: 'Account' }).click();
-    await expect.poll(() => rows.locator('td').nth(1).textContent(), settled).toBe('Paid');
+    await expect.poll(() => rows.locator('td').nth(1).textContent(), patience).toBe('Paid');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,9 +1,19 @@
 import { readFileSync } from 'node:fs';
-import { Browser, Page } from 'playwright-core';
+import { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { docScreenshot, launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { RealServer, startRealServer } from './support/real-server';
+
+/** The Payment History's cells, name and status of each row; the name cell also holds its date, after the name. */
+function historyCells(account: Locator): Promise<string[]> {
+  return account.locator('.history tbody tr').evaluateAll((rows) =>
+    rows.flatMap((row) => {
+      const [name, status] = [...row.querySelectorAll('td')];
+      return [name?.firstChild?.textContent ?? '', status?.textContent ?? ''];
+    }),
+  );
+}
 
 /*
  * The account's trust features on the whole system: the built app on the
@@ -167,7 +177,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await page.reload();
       await openTab(page, 'Account');
       await expect
-        .poll(() => account.locator('.history td').allTextContents())
+        .poll(() => historyCells(account))
         .toEqual(['5$ Paypal Gift Card', 'Under review']);
       await expect
         .poll(() => earningsShown(page))
@@ -203,9 +213,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await server.admin('pay', id!);
       await page.reload();
       await openTab(page, 'Account');
-      await expect
-        .poll(() => account.locator('.history td').allTextContents())
-        .toEqual(['5$ Paypal Gift Card', 'Paid']);
+      await expect.poll(() => historyCells(account)).toEqual(['5$ Paypal Gift Card', 'Paid']);
       await expect.poll(() => page.locator('app-home .balance').textContent()).toBe(figure);
       await expect.poll(async () => (await earningsShown(page)).length).toBe(3);
 
@@ -300,7 +308,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await openTab(page, 'Account');
       const account = page.locator('#account');
       await expect
-        .poll(() => account.locator('.history td').allTextContents())
+        .poll(() => historyCells(account))
         .toEqual(['5$ Paypal Gift Card', 'Under review']);
       await expect.poll(() => page.locator('app-home .balance').textContent()).toBe('0');
 
@@ -309,9 +317,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await shown;
       await page.locator('ion-alert').getByRole('button', { name: 'Cancel it' }).click();
       await page.getByText('Redemption cancelled. Your coins are back.').waitFor();
-      await expect
-        .poll(() => account.locator('.history td').allTextContents())
-        .toEqual(['5$ Paypal Gift Card', 'Cancelled']);
+      await expect.poll(() => historyCells(account)).toEqual(['5$ Paypal Gift Card', 'Cancelled']);
       await expect.poll(() => page.locator('app-home .balance').textContent()).toBe('3000');
       await expect
         .poll(() => earningsShown(page))
