@@ -18,9 +18,9 @@ const session = { id_user: 57, first_name: 'Ada', last_name: 'Lovelace', token: 
 describe('offers: Targets and Bonuses lists and the details screens', () => {
   const suite = appSuite();
 
-  /** Home with the feeds from the fixtures; OGAds answers last, after the given delay. */
+  /** Home with the feeds from the fixtures; OGAds answers once `ogadsHeld` has settled. */
   async function openHome(
-    ogadsDelayMs = 0,
+    ogadsHeld: Promise<unknown> = Promise.resolve(),
     ogadsBody: unknown = ogads,
   ): Promise<{ context: BrowserContext; page: Page; errors: string[]; feedUrls: string[] }> {
     const context = await phoneContext(suite.browser);
@@ -37,7 +37,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     // Registered last, so it answers the OGAds feed instead of the general stub.
     await page.route(/\/sandbox\/ogads\//, async (route) => {
       feedUrls.push(route.request().url());
-      await new Promise((resolve) => setTimeout(resolve, ogadsDelayMs));
+      await ogadsHeld;
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify(ogadsBody) });
     });
     await stubActions(page, (body) => ({
@@ -55,10 +55,12 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     page.locator('app-targets-list ion-item.offer').evaluateAll((rows) => rows.map((r) => r.id));
 
   it('lists OGAds, CPABuild, CPAGrip in that order though OGAds answers last, with figures and markup as characters', async () => {
-    const { context, page, errors, feedUrls } = await openHome(700);
+    let releaseOgads = () => undefined as void;
+    const { context, page, errors, feedUrls } = await openHome(new Promise<void>((r) => (releaseOgads = r)));
     await page.locator('#\\37 7123').waitFor();
     // CPABuild and CPAGrip are in; OGAds has not answered yet.
     expect(await rowIds(page)).toEqual(['9001', '77123']);
+    releaseOgads();
     await page.locator('#\\34 8211').waitFor();
     expect(await rowIds(page)).toEqual(['48211', '48212', '9001', '77123']);
 
@@ -144,7 +146,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
         link: `https://ogads.example/cl/?o=${60001 + i}`,
       })),
     };
-    const { context, page, errors, feedUrls } = await openHome(0, many);
+    const { context, page, errors, feedUrls } = await openHome(undefined, many);
     const ogadsRequests = () => feedUrls.filter((u) => u.includes('/sandbox/ogads/')).length;
     await page.locator('#\\36 0001').waitFor();
     expect(ogadsRequests()).toBe(1);
