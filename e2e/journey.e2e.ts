@@ -16,6 +16,12 @@ const field = (page: Page, screen: string, placeholder: string) =>
   page.locator(`${screen}:not(.ion-page-hidden) input[placeholder="${placeholder}"]`);
 
 async function pullToRefresh(page: Page): Promise<void> {
+  // A pull refreshes only at the top of the list (tapping a row may have scrolled it a little).
+  await page.locator('app-home ion-segment-content#targets').evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForFunction(() => {
+    const refresher = document.querySelector<HTMLIonRefresherElement>('app-home ion-refresher');
+    return refresher !== null && !refresher.disabled;
+  });
   const box = (await page.locator('app-home ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   let y = box.y + 40;

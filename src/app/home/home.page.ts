@@ -280,6 +280,16 @@ export class HomePage implements ViewWillEnter {
     await popover.present();
   }
 
+  /**
+   * The Targets tab scrolls by itself, out of the refresher's sight: a pull
+   * refreshes only with the list at its top, and scrolls it back up elsewhere.
+   */
+  protected readonly targetsAtTop = signal(true);
+
+  protected targetsScrolled(event: Event): void {
+    this.targetsAtTop.set((event.target as HTMLElement).scrollTop <= 0);
+  }
+
   protected selectTab(value: unknown): void {
     if (value === 'targets' || value === 'bonuses' || value === 'rewards' || value === 'account')
       this.tab.set(value);
