@@ -96,6 +96,12 @@ export class HomePage implements ViewWillEnter {
   readonly datagrip = signal<CpagripOffer[]>([]);
   readonly ssapi = signal<BonusEntry[]>([]);
   protected readonly tab = signal<HomeTab>('targets');
+  /**
+   * Each tab scrolls by itself, so the refresher cannot tell from the page
+   * whether Targets is at its top: a pull further down the list only scrolls,
+   * however late a busy phone delivers the finger's moves.
+   */
+  protected readonly targetsAtTop = signal(true);
 
   constructor() {
     addIcons({
