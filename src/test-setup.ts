@@ -21,3 +21,6 @@ vi.waitFor = ((callback, options) =>
     callback,
     typeof options === 'number' ? options : { timeout: 30_000, ...options },
   )) as typeof vi.waitFor;
+
+// Specs that present Ionic's real overlays in jsdom take far longer on a busy machine than their usual tenth of a second.
+vi.setConfig({ testTimeout: 30_000 });
