@@ -72,7 +72,8 @@ describe('accessibility of every screen and dialog', () => {
     return page;
   }
 
-  it('account screens and their pickers', async () => {
+  // axe takes its time over each screen, the more so on a busy machine.
+  it('account screens and their pickers', { timeout: 180_000 }, async () => {
     const page = await freshPage(false);
     const found: string[] = [];
     await page.goto(site.url);
@@ -102,7 +103,8 @@ describe('accessibility of every screen and dialog', () => {
     expect(found).toEqual([]);
   });
 
-  it('home tabs, menu, help, privacy and the modal screens', async () => {
+  // axe takes its time over each screen, the more so on a busy machine.
+  it('home tabs, menu, help, privacy and the modal screens', { timeout: 180_000 }, async () => {
     const page = await freshPage(true);
     const found: string[] = [];
     await page.goto(`${site.url}/home`);
