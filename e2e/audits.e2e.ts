@@ -157,8 +157,9 @@ describe('accessibility of every screen and dialog', () => {
   });
 
   it("the Account tab's dialogs: cancelling a redemption and deleting the account", async () => {
-    context = await phoneContext(browser);
-    const page = await context.newPage();
+    // A context of its own: a neighbour that timed out still closes the shared one when it ends.
+    const own = await phoneContext(browser);
+    const page = await own.newPage();
     await stubFeeds(page, {});
     await stubActions(page, (body) => ({
       body:
@@ -192,7 +193,7 @@ describe('accessibility of every screen and dialog', () => {
     await page.getByRole('button', { name: 'Delete account' }).click();
     await page.locator('ion-alert input[type="password"]').waitFor();
     found.push(...(await audit(page, 'delete account dialog')));
-    await context.close();
+    await own.close();
     expect(found).toEqual([]);
   });
 });

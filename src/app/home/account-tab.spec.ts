@@ -65,6 +65,8 @@ function answering() {
 }
 
 async function setup() {
+  // The wheel is drawn on entry; it has no part in the Account tab.
+  vi.spyOn(HomePage.prototype, 'callwheelspinfunction').mockResolvedValue();
   const { access, count } = answering();
   TestBed.configureTestingModule({
     imports: [HomePage],
@@ -93,7 +95,10 @@ async function setup() {
 
 // Each test builds the whole home screen, whose first build is slow on a loaded machine.
 describe('HomePage Account tab', { timeout: 30_000 }, () => {
-  afterEach(() => removeOverlays());
+  afterEach(() => {
+    removeOverlays();
+    vi.restoreAllMocks();
+  });
 
   it('reads the Earnings list once the Account tab is shown, then with every balance refresh', async () => {
     const { page, el, count, stable, showAccount } = await setup();
