@@ -7,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { AppRoutingModule } from './app/app-routing.module';
 import { debugLog } from './app/providers/debug-log';
+import { provideEarlyFeeds } from './app/providers/early-feeds';
 
 bootstrapApplication(AppComponent, {
   providers: [
@@ -15,5 +16,6 @@ bootstrapApplication(AppComponent, {
     provideIonicAngular(),
     provideHttpClient(withFetch()),
     importProvidersFrom(AppRoutingModule),
+    provideEarlyFeeds(),
   ],
 }).catch((error: unknown) => debugLog('the app failed to start:', error));

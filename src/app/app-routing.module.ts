@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
+import { PreloadWhenIdle } from './providers/preload-when-idle';
 
 /** Tried in this order; the first match wins. No wildcard: an unknown path leaves the current screen. */
 export const routes: Routes = [
@@ -38,7 +39,7 @@ export const routes: Routes = [
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModules,
+      preloadingStrategy: PreloadWhenIdle,
       // A failed navigation (an unknown path) keeps the current screen and is not an uncaught error.
       resolveNavigationPromiseOnError: true,
     }),
