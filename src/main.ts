@@ -7,7 +7,6 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { AppRoutingModule } from './app/app-routing.module';
 import { debugLog } from './app/providers/debug-log';
-import { provideEarlyFeeds } from './app/providers/early-feeds';
 
 bootstrapApplication(AppComponent, {
   providers: [
@@ -16,6 +15,5 @@ bootstrapApplication(AppComponent, {
     provideIonicAngular(),
     provideHttpClient(withFetch()),
     importProvidersFrom(AppRoutingModule),
-    provideEarlyFeeds(),
   ],
 }).catch((error: unknown) => debugLog('the app failed to start:', error));

@@ -2,12 +2,14 @@
 import { backend } from './backend.mjs';
 import { bundle } from './bundle.mjs';
 import { coldLoad } from './cold-load.mjs';
+import { lighthouseAudit } from './lighthouse.mjs';
 import { lists } from './lists.mjs';
 import { refresh } from './refresh.mjs';
 
 export const PARTS = new Map([
   ['bundle', bundle],
   ['cold-load', coldLoad],
+  ['lighthouse', lighthouseAudit],
   ['refresh', refresh],
   ['lists', lists],
   ['backend', backend],

@@ -12,7 +12,6 @@ import {
   ogadsOffersOf,
 } from '../offers/feed-replies';
 import { debugLog } from './debug-log';
-import { FeedRelay } from './feed-relay';
 import { NativeHttp } from './native-http.service';
 import { SessionStore } from './session-store.service';
 import { STORAGE_OFFERS } from './storage-keys';
@@ -22,13 +21,6 @@ const NATIVE_FEED_HEADERS = { 'Content-Type': 'application/json' };
 
 /** Why a chain stopped; the list behind it keeps what it showed. */
 class FeedStopped extends Error {}
-
-interface AheadChains {
-  bonus?: FeedRelay<BonusEntry>;
-  cpabuild?: FeedRelay<CpabuildOffer>;
-  ogads?: FeedRelay<OgadsOffer>;
-  cpagrip?: FeedRelay<CpagripOffer>;
-}
 
 /**
  * The bonus list and the three offer feeds. Each load starts its own chain
@@ -41,58 +33,9 @@ export class OfferFeeds {
   private readonly http = inject(HttpClient);
   private readonly nativeHttp = inject(NativeHttp);
   private readonly store = inject(SessionStore);
-  private ahead: AheadChains = {};
-  private aheadOgads: FeedRelay<OgadsOffer> | null = null;
-  private asked = false;
-
-  /**
-   * Starts the four chains of the coming first refresh now, in the refresh's
-   * order; each load of that refresh then takes its chain's replies instead
-   * of starting another. False, and nothing started, once a load has run.
-   */
-  startAhead(): boolean {
-    if (this.asked) return false;
-    const ahead = {
-      bonus: new FeedRelay<BonusEntry>(),
-      cpabuild: new FeedRelay<CpabuildOffer>(),
-      ogads: new FeedRelay<OgadsOffer>(),
-      cpagrip: new FeedRelay<CpagripOffer>(),
-    };
-    this.loadBonus((list) => ahead.bonus.deliver(list));
-    this.loadCpabuild((list) => ahead.cpabuild.deliver(list));
-    this.loadOgads((list) => ahead.ogads.deliver(list));
-    this.loadCpagrip((list) => ahead.cpagrip.deliver(list));
-    // A copy: taking a chain from it must not take it from the replies' handlers.
-    this.ahead = { ...ahead };
-    this.aheadOgads = ahead.ogads;
-    return true;
-  }
-
-  /**
-   * The OGAds reply kept under `storage_offers`, shown until the early chain's
-   * reply replaces it. Anything but an object with a list of offers is ignored.
-   */
-  offerStoredOgads(stored: unknown): void {
-    const offers = (stored as { offers?: unknown } | null)?.offers;
-    if (typeof stored !== 'object' || !Array.isArray(offers)) return;
-    this.aheadOgads?.offerStored(ogadsOffersOf(stored));
-  }
-
-  /** Hands a chain started ahead to this load; false when there is none. */
-  private takeAhead<K extends keyof AheadChains>(
-    name: K,
-    set: Parameters<NonNullable<AheadChains[K]>['attach']>[0],
-  ): boolean {
-    this.asked = true;
-    const relay = this.ahead[name];
-    if (!relay) return false;
-    delete this.ahead[name];
-    (relay as FeedRelay<unknown>).attach(set as (list: unknown[]) => void);
-    return true;
-  }
+  private storedOffered = false;
 
   loadBonus(set: (list: BonusEntry[]) => void): void {
-    if (this.takeAhead('bonus', set)) return;
     this.getJson(environment.rewardjson).then(
       (reply) => set(bonusEntriesOf(reply)),
       () => undefined,
@@ -100,7 +43,6 @@ export class OfferFeeds {
   }
 
   loadCpabuild(set: (list: CpabuildOffer[]) => void): void {
-    if (this.takeAhead('cpabuild', set)) return;
     this.lookupAddress()
       .then(() => this.getNative(environment.apiUrlcpabuild))
       .then(
@@ -110,11 +52,13 @@ export class OfferFeeds {
   }
 
   loadOgads(set: (list: OgadsOffer[]) => void): void {
-    if (this.takeAhead('ogads', set)) return;
+    let answered = false;
+    if (!this.storedOffered) this.offerStoredOgads(set, () => answered);
     this.lookupAddress()
       .then((ip) => this.getJson(`${environment.apiUrl}&ip=${encodeURIComponent(ip)}`))
       .then(
         (reply) => {
+          answered = true;
           this.store.write(STORAGE_OFFERS, reply).catch(() => undefined);
           set(ogadsOffersOf(reply));
         },
@@ -123,13 +67,29 @@ export class OfferFeeds {
   }
 
   loadCpagrip(set: (list: CpagripOffer[]) => void): void {
-    if (this.takeAhead('cpagrip', set)) return;
     this.lookupAddress()
       .then(() => this.getNative(environment.apiUrlcpagrip))
       .then(
         (reply) => set(cpagripOffersOf(reply)),
         () => undefined,
       );
+  }
+
+  /**
+   * On the first load only, the OGAds list kept under `storage_offers` from
+   * the last visit fills the list at once, unless the fresh reply is in
+   * first. A stored value that is not a reply with a list of offers is ignored.
+   */
+  private offerStoredOgads(set: (list: OgadsOffer[]) => void, answered: () => boolean): void {
+    this.storedOffered = true;
+    this.store.read(STORAGE_OFFERS).then(
+      (stored) => {
+        const offers = (stored as { offers?: unknown } | null)?.offers;
+        if (!answered() && typeof stored === 'object' && Array.isArray(offers))
+          set(ogadsOffersOf(stored));
+      },
+      () => undefined,
+    );
   }
 
   /** Each feed has a lookup of its own, so one slow echo holds back only its feed. */
