@@ -5,8 +5,8 @@
 //   writes bench/out/lighthouse-<screen>.json (the last run of each screen).
 // The bench's `lighthouse` part runs the same audit on its own build.
 //
-// Each round is a first visit to the login screen (cache and storage empty),
-// then the home screen with a session stored, after it, as a user comes to it.
+// Each round, in a fresh browser, is a first visit to the login screen (cache
+// and storage empty), then the home screen with a session stored, after it.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -104,24 +104,22 @@ export async function auditScreens({ webRoot, runs = 1, log = console.log, outDi
       })
     ).result;
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [`--remote-debugging-port=${debugPort}`],
-    });
-    const page = await browser.newPage();
     const results = { login: [], home: [] };
     for (let round = 0; round < runs; round++) {
+      // A browser of its own for each round: nothing cached, so the login
+      // screen is a first visit (clearing the cache of a running browser is
+      // not reliable under Lighthouse).
+      await browser?.close();
+      browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [`--remote-debugging-port=${debugPort}`],
+      });
+      const page = await browser.newPage();
       for (const [name, path, stored] of [
         ['login', '/login', null],
         ['home', '/home', session],
       ]) {
-        // The storage is set by hand below, so Lighthouse's own reset is off;
-        // the login screen is a first visit, so nothing may be cached for it.
-        if (name === 'login') {
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('Network.clearBrowserCache');
-          await cdp.detach();
-        }
+        // The storage is set by hand below, so Lighthouse's own reset is off.
         await page.goto(base);
         await page.evaluate(
           (value) => {
