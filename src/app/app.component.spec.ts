@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController, Platform } from '@ionic/angular';
-import { Router } from '@angular/router';
 import { AppComponent } from './app.component';
 import { PushMessage, PushMessages } from './providers/push-messages.service';
 import { SplashScreenLayer } from './providers/splash-screen.service';
@@ -10,7 +9,7 @@ import { FakeNav, memoryEngine, settle } from './testing/fakes';
 import { KEY_VALUE_ENGINE } from './providers/session-store.service';
 
 describe('AppComponent start-up', () => {
-  function setup(stored: Record<string, unknown>, navigatingTo: string | null = null) {
+  function setup(stored: Record<string, unknown>) {
     const calls: string[] = [];
     let deliver: (m: PushMessage) => void = () => undefined;
     let ready!: () => void;
@@ -18,27 +17,14 @@ describe('AppComponent start-up', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Platform, useValue: { ready: () => new Promise<void>((r) => (ready = r)) } },
-        {
-          provide: StatusBarLayer,
-          useValue: { setBackgroundColor: async (c: string) => void calls.push(`status:${c}`) },
-        },
+        { provide: StatusBarLayer, useValue: { setBackgroundColor: async (c: string) => void calls.push(`status:${c}`) } },
         { provide: SplashScreenLayer, useValue: { hide: async () => void calls.push('splash') } },
         {
           provide: PushMessages,
-          useValue: {
-            listen: async (fn: (m: PushMessage) => void) =>
-              void (calls.push('push'), (deliver = fn)),
-          },
+          useValue: { listen: async (fn: (m: PushMessage) => void) => void (calls.push('push'), (deliver = fn)) },
         },
         { provide: NavController, useValue: nav },
         { provide: KEY_VALUE_ENGINE, useValue: memoryEngine(stored) },
-        {
-          provide: Router,
-          useValue: {
-            currentNavigation: () =>
-              navigatingTo === null ? null : { extractedUrl: { toString: () => navigatingTo } },
-          },
-        },
       ],
     });
     const app = TestBed.runInInjectionContext(() => new AppComponent());
@@ -54,28 +40,6 @@ describe('AppComponent start-up', () => {
     await settle();
     expect(calls).toEqual(['status:#005cff', 'splash', 'push']);
     expect(nav.log).toEqual(['root:/intro']);
-  });
-
-  it.each([
-    [
-      'a session, the first navigation still loading home',
-      { [STORAGE_SESSION]: { id_user: 3 } },
-      '/home',
-      [],
-    ],
-    ['no session, the first navigation still loading home', {}, '/home', ['root:/intro']],
-    [
-      'a session, the first navigation still loading another path',
-      { [STORAGE_SESSION]: { id_user: 3 } },
-      '/login',
-      ['root:/home'],
-    ],
-  ])('with %s, enters the screen once', async (_case, stored, navigatingTo, expected) => {
-    const { app, nav, ready } = setup(stored, navigatingTo);
-    app.initializeApp();
-    ready();
-    await settle();
-    expect(nav.log).toEqual(expected);
   });
 
   it('keeps home as the root when a session is stored', async () => {

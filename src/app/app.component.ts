@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -25,7 +24,6 @@ export class AppComponent implements OnInit {
   private readonly push = inject(PushMessages);
   private readonly store = inject(SessionStore);
   private readonly navCtrl = inject(NavController);
-  private readonly router = inject(Router);
 
   ngOnInit(): void {
     this.initializeApp();
@@ -45,14 +43,7 @@ export class AppComponent implements OnInit {
     void this.push.listen(({ tapped }) => debugLog(tapped ? 'Received in background' : 'Received in  foreground'));
     this.store
       .read(STORAGE_SESSION)
-      .then((session) => {
-        const target = session === null ? '/intro' : '/home';
-        // The first navigation may still be loading that screen: asking again
-        // would cancel it and enter the screen twice.
-        const going = this.router.currentNavigation()?.extractedUrl.toString();
-        if (going === target) return;
-        return this.navCtrl.navigateRoot(target, { replaceUrl: true });
-      })
+      .then((session) => this.navCtrl.navigateRoot(session === null ? '/intro' : '/home', { replaceUrl: true }))
       .catch((error: unknown) => debugLog('start-up failed:', error));
   }
 }

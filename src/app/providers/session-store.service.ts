@@ -1,7 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { Preferences } from '@capacitor/preferences';
 
 /** The persistent key-value engine underneath the store; texts only. */
 export interface KeyValueEngine {
@@ -10,28 +8,16 @@ export interface KeyValueEngine {
   clear(): Promise<void>;
 }
 
-let browserPreferences: PreferencesPlugin | undefined;
-
-/**
- * In a browser, Capacitor's own web engine (localStorage, same keys), taken
- * directly: through the plugin proxy it is fetched on the first read, a round
- * trip that the start-up's session read, and so the first screen, waits for.
- */
-function preferences(): PreferencesPlugin {
-  if (Capacitor.isNativePlatform()) return Preferences;
-  return (browserPreferences ??= new PreferencesWeb());
-}
-
 /** Capacitor Preferences: the phone's preferences file, localStorage in a browser. */
 export const preferencesEngine: KeyValueEngine = {
   async get(key) {
-    return (await preferences().get({ key })).value;
+    return (await Preferences.get({ key })).value;
   },
   async set(key, value) {
-    await preferences().set({ key, value });
+    await Preferences.set({ key, value });
   },
   async clear() {
-    await preferences().clear();
+    await Preferences.clear();
   },
 };
 
