@@ -20,12 +20,12 @@ export function figure(part, text) {
 }
 
 /**
- * A comparison's verdict. `goal` is `{ op: '<=' | '>=', limit, unit? }`;
+ * A comparison's verdict. `goal` is `{ op: '<=' | '>=', limit, unit?, label?, digits? }`;
  * without a unit the value is a ratio.
  */
 export function verdict(name, value, goal, note = '') {
   const met = goal.op === '<=' ? value <= goal.limit : value >= goal.limit;
-  const shown = goal.unit ? `${value.toFixed(2)} ${goal.unit}` : value.toFixed(3);
+  const shown = goal.unit ? `${value.toFixed(goal.digits ?? 2)} ${goal.unit}` : value.toFixed(3);
   const limit = goal.unit ? `${goal.limit} ${goal.unit}` : String(goal.limit);
   const kind = goal.unit ? (goal.label ?? 'value') : 'ratio';
   return {

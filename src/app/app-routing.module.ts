@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 import { overlayBeforeHistory } from './providers/back-button.service';
+import { PreloadWhenIdle } from './providers/preload-when-idle';
 
 /** Tried in this order; the first match wins. No wildcard: an unknown path leaves the current screen. */
 const table: Routes = [
@@ -44,7 +45,7 @@ export const routes: Routes = table.map((route) =>
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModules,
+      preloadingStrategy: PreloadWhenIdle,
       // A failed navigation (an unknown path) keeps the current screen and is not an uncaught error.
       resolveNavigationPromiseOnError: true,
       // A back press that only closed an overlay puts the browser back on the entry it left.

@@ -3,6 +3,7 @@ import { backend } from './backend.mjs';
 import { bundle } from './bundle.mjs';
 import { coldLoad } from './cold-load.mjs';
 import { earnings } from './earnings.mjs';
+import { lighthouseAudit } from './lighthouse.mjs';
 import { lists } from './lists.mjs';
 import { refresh } from './refresh.mjs';
 import { scale } from './scale.mjs';
@@ -10,6 +11,7 @@ import { scale } from './scale.mjs';
 export const PARTS = new Map([
   ['bundle', bundle],
   ['cold-load', coldLoad],
+  ['lighthouse', lighthouseAudit],
   ['refresh', refresh],
   ['lists', lists],
   ['backend', backend],

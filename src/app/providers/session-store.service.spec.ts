@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { KEY_VALUE_ENGINE, KeyValueEngine, SessionStore } from './session-store.service';
+import {
+  KEY_VALUE_ENGINE,
+  KeyValueEngine,
+  SessionStore,
+  preferencesEngine,
+} from './session-store.service';
 import { STORAGE_OFFERS, STORAGE_SESSION } from './storage-keys';
 
 /** An engine whose operations finish after random delays, later ones often first. */
@@ -81,5 +86,21 @@ describe('SessionStore', () => {
     fail = false;
     await store.write(STORAGE_SESSION, { id_user: 2 });
     expect(await store.read(STORAGE_SESSION)).toEqual({ id_user: 2 });
+  });
+});
+
+describe('the browser engine', () => {
+  afterEach(() => localStorage.clear());
+
+  it("keeps values under Capacitor's own keys, so what an earlier version wrote is still read", async () => {
+    localStorage.setItem('CapacitorStorage.storage_xxx', '{"id_user":3}');
+    expect(await preferencesEngine.get('storage_xxx')).toBe('{"id_user":3}');
+    expect(await preferencesEngine.get('missing')).toBeNull();
+    await preferencesEngine.set('storage_offers', '{"offers":[]}');
+    expect(localStorage.getItem('CapacitorStorage.storage_offers')).toBe('{"offers":[]}');
+    localStorage.setItem('unrelated', 'kept');
+    await preferencesEngine.clear();
+    expect(localStorage.getItem('CapacitorStorage.storage_xxx')).toBeNull();
+    expect(localStorage.getItem('unrelated')).toBe('kept');
   });
 });

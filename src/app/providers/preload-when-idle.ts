@@ -1,0 +1,53 @@
+import { Injectable } from '@angular/core';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { Observable, shareReplay, switchMap } from 'rxjs';
+
+/** Longest wait for an idle moment before the screens' code is fetched anyway. */
+export const PRELOAD_IDLE_TIMEOUT_MS = 3000;
+
+/**
+ * Loads the code of every screen in the background, as PreloadAllModules
+ * does, but only once the first screen has had its frames: on a slow phone
+ * or network the first screen then does not share the connection and the
+ * main thread with the code of screens nobody has asked for yet.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadWhenIdle implements PreloadingStrategy {
+  private readonly idle = new Observable<void>((subscriber) => {
+    const cancel = whenIdle(() => {
+      subscriber.next();
+      subscriber.complete();
+    });
+    return cancel;
+  }).pipe(shareReplay({ bufferSize: 1, refCount: false }));
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return this.idle.pipe(switchMap(() => load()));
+  }
+}
+
+/** After the next two frames, at the first idle moment (or the timeout). */
+export function whenIdle(run: () => void): () => void {
+  let cancelled = false;
+  let idleHandle: number | undefined;
+  const idle = (): void => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') {
+      idleHandle = requestIdleCallback(() => cancelled || run(), {
+        timeout: PRELOAD_IDLE_TIMEOUT_MS,
+      });
+    } else {
+      setTimeout(() => cancelled || run(), 0);
+    }
+  };
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => requestAnimationFrame(idle));
+  } else {
+    idle();
+  }
+  return () => {
+    cancelled = true;
+    if (idleHandle !== undefined && typeof cancelIdleCallback === 'function')
+      cancelIdleCallback(idleHandle);
+  };
+}
