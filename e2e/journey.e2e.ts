@@ -2,9 +2,15 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCluster } from '../scripts/pg-cluster.mjs';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { field, journeyDatabases, logIn, openTab, pullToRefresh } from './support/journey';
 import { RealServer, startRealServer } from './support/real-server';
+
+/** Logs in and waits for the home screen. */
+async function logInHome(page: Page, email: string, password: string): Promise<void> {
+  await logIn(page, email, password);
+  await expect.poll(() => page.url()).toMatch(/\/home$/);
+}
 
 /*
  * The whole system, no stubs: the built app served by the real server with a
@@ -12,45 +18,7 @@ import { RealServer, startRealServer } from './support/real-server';
  * and the operator commands. Runs on SQLite, and on PostgreSQL where it is installed.
  */
 
-const field = (page: Page, screen: string, placeholder: string) =>
-  page.locator(`${screen}:not(.ion-page-hidden) input[placeholder="${placeholder}"]`);
-
-async function pullToRefresh(page: Page): Promise<void> {
-  // A pull refreshes only at the top of the list (tapping a row may have scrolled it a little).
-  await page.locator('app-home ion-segment-content#targets').evaluate((el) => el.scrollTo(0, 0));
-  await page.waitForFunction(() => {
-    const refresher = document.querySelector<HTMLIonRefresherElement>('app-home ion-refresher');
-    return refresher !== null && !refresher.disabled;
-  });
-  const box = (await page.locator('app-home ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  let y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 0; i < 20; i++) {
-    y += 15;
-    await page.mouse.move(x, y);
-  }
-  await page.mouse.up();
-}
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('app-home ion-segment-button', { hasText: label }).click();
-}
-
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await field(page, 'app-login', 'Email').fill(email);
-  await field(page, 'app-login', 'password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect.poll(() => page.url()).toMatch(/\/home$/);
-}
-
-const pg = process.env['TEST_DATABASE_URL'] ? null : startCluster(25453);
-const databases: [string, string | undefined][] = [['SQLite', undefined]];
-if (process.env['TEST_DATABASE_URL'] || pg)
-  databases.push(['PostgreSQL', process.env['TEST_DATABASE_URL'] || pg!.url]);
-
-afterAll(() => pg?.stop());
+const databases = journeyDatabases(25453);
 
 describe.each(databases)('journey on %s', (_name, databaseUrl) => {
   let server: RealServer;
@@ -124,7 +92,7 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
       await page.getByRole('button', { name: 'Submit' }).click();
       await expect.poll(() => page.url()).toMatch(/\/login$/);
 
-      await logIn(page, email, 'first password');
+      await logInHome(page, email, 'first password');
       await openTab(page, 'Account');
       const account = page.locator('#account');
       /** Each Payment History row as [gift name, status]; the date under the name is read apart. */
@@ -271,7 +239,7 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
       await reset.waitForLoadState();
       await reset.close();
 
-      await logIn(page, email, 'brand new password');
+      await logInHome(page, email, 'brand new password');
       expect(
         (
           await server.action({

@@ -8,6 +8,7 @@ import {
   settled,
   watchErrors,
 } from './support/browser';
+import { field, openTab, presented, pullToRefresh } from './support/journey';
 import { RealServer, startRealServer } from './support/real-server';
 
 /*
@@ -17,48 +18,10 @@ import { RealServer, startRealServer } from './support/real-server';
  * and redeemed. Runs only with UPDATE_SCREENSHOTS=1.
  */
 
-const field = (page: Page, screen: string, placeholder: string) =>
-  page.locator(`${screen}:not(.ion-page-hidden) input[placeholder="${placeholder}"]`);
-
-/** Resolves once the next overlay of that kind has finished appearing. */
-function presented(
-  page: Page,
-  event: 'ionPopoverDidPresent' | 'ionModalDidPresent',
-): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve) =>
-        document.addEventListener(name, () => resolve(), { once: true }),
-      ),
-    event,
-  );
-}
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('app-home ion-segment-button', { hasText: label }).click();
-  // The segment view scrolls sideways to the tab; the picture waits for it to come to rest.
-  await scrollRest(page, 'app-home ion-segment-view');
-  await settled(page);
-}
-
 async function openMenu(page: Page): Promise<void> {
   const shown = presented(page, 'ionPopoverDidPresent');
   await page.locator('app-home ion-header ion-buttons[slot="end"] ion-button').click();
   await shown;
-}
-
-/** A finger's pull at the top of the home screen. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await page.locator('app-home ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  let y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 0; i < 20; i++) {
-    y += 15;
-    await page.mouse.move(x, y);
-  }
-  await page.mouse.up();
 }
 
 describe.runIf(process.env['UPDATE_SCREENSHOTS'] === '1')(

@@ -1,8 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCluster } from '../scripts/pg-cluster.mjs';
 import { docScreenshot, launchBrowser, phoneContext, watchErrors } from './support/browser';
+import {
+  field,
+  journeyDatabases,
+  logIn,
+  openTab,
+  presented,
+  pullToRefresh,
+} from './support/journey';
 import { RealServer, startRealServer } from './support/real-server';
 
 /** The Payment History's cells, name and status of each row; the name cell also holds its date, after the name. */
@@ -24,32 +31,6 @@ function historyCells(account: Locator): Promise<string[]> {
 
 const PENDING_REFUSAL =
   'You have a redemption still waiting to be paid. Your account can be deleted once it is paid or rejected, or after you cancel it.';
-
-const field = (page: Page, screen: string, placeholder: string) =>
-  page.locator(`${screen}:not(.ion-page-hidden) input[placeholder="${placeholder}"]`);
-
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await page.locator('app-home ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  let y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 0; i < 20; i++) {
-    y += 15;
-    await page.mouse.move(x, y);
-  }
-  await page.mouse.up();
-}
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('app-home ion-segment-button', { hasText: label }).click();
-}
-
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await field(page, 'app-login', 'Email').fill(email);
-  await field(page, 'app-login', 'password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
 
 async function register(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Create Account' }).click();
@@ -78,22 +59,7 @@ function earningsShown(page: Page) {
   );
 }
 
-/** Resolves once the next alert has finished appearing. */
-function alertShown(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
-      ),
-  );
-}
-
-const pg = process.env['TEST_DATABASE_URL'] ? null : startCluster(25463);
-const databases: [string, string | undefined][] = [['SQLite', undefined]];
-if (process.env['TEST_DATABASE_URL'] || pg)
-  databases.push(['PostgreSQL', process.env['TEST_DATABASE_URL'] || pg!.url]);
-
-afterAll(() => pg?.stop());
+const databases = journeyDatabases(25463);
 
 describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
   let server: RealServer;
@@ -190,11 +156,11 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await docScreenshot(page, 'account-trust.png');
 
       // While it waits, the deletion is refused with the server's reason.
-      let shown = alertShown(page);
+      let shown = presented(page, 'ionAlertDidPresent');
       await account.getByRole('button', { name: 'Delete account' }).click();
       await shown;
       await page.locator('ion-alert input[type="password"]').fill(password);
-      shown = alertShown(page);
+      shown = presented(page, 'ionAlertDidPresent');
       await page.locator('ion-alert').getByRole('button', { name: 'Delete my account' }).click();
       await shown;
       await page.locator('ion-alert.delete-account-refusal').getByText(PENDING_REFUSAL).waitFor();
@@ -242,7 +208,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
       await page.getByText('Your data has been downloaded.').waitFor();
 
       // Delete the account in the app.
-      shown = alertShown(page);
+      shown = presented(page, 'ionAlertDidPresent');
       await account.getByRole('button', { name: 'Delete account' }).click();
       await shown;
       await docScreenshot(page, 'delete-account.png');
@@ -312,7 +278,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
         .toEqual(['5$ Paypal Gift Card', 'Under review']);
       await expect.poll(() => page.locator('app-home .balance').textContent()).toBe('0');
 
-      const shown = alertShown(page);
+      const shown = presented(page, 'ionAlertDidPresent');
       await account.getByRole('button', { name: 'Cancel redemption' }).click();
       await shown;
       await page.locator('ion-alert').getByRole('button', { name: 'Cancel it' }).click();
