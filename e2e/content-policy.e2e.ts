@@ -1,7 +1,7 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
-import { RealServer, startRealServer } from './support/real-server';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, watchErrors } from './support/browser';
+import { realSystemSuite } from './support/suite';
 
 /*
  * Every screen of the built app, served by the real server under its
@@ -29,19 +29,10 @@ async function watchPolicy(page: Page): Promise<string[]> {
 }
 
 describe('the content security policy', () => {
-  let server: RealServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startRealServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const system = realSystemSuite();
 
   it('lets every screen load and work with no violation', async () => {
+    const { server, browser } = system;
     const email = `csp-${Date.now()}@example.com`;
     const registered = await server.action({
       aksi: 'proses_register',

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, watchErrors } from './support/browser';
 import { field, journeyDatabases, logIn, openTab, pullToRefresh } from './support/journey';
-import { RealServer, startRealServer } from './support/real-server';
+import { realSystemSuite } from './support/suite';
 
 /** Logs in and waits for the home screen. */
 async function logInHome(page: Page, email: string, password: string): Promise<void> {
@@ -21,22 +21,13 @@ async function logInHome(page: Page, email: string, password: string): Promise<v
 const databases = journeyDatabases(25453);
 
 describe.each(databases)('journey on %s', (_name, databaseUrl) => {
-  let server: RealServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startRealServer({ databaseUrl });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const system = realSystemSuite({ databaseUrl });
 
   it(
     'registers with a referral code, earns in the sandbox, redeems, gets paid and logs out',
     { timeout: 180_000 },
     async () => {
+      const { server, browser } = system;
       const stamp = Date.now();
       const referrerEmail = `ref-${stamp}@example.com`;
       await server.action({
@@ -196,6 +187,7 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
     'resets a password through the outbox link, then logs in with the new one',
     { timeout: 120_000 },
     async () => {
+      const { server, browser } = system;
       const email = `reset-${Date.now()}@example.com`;
       await server.action({
         aksi: 'proses_register',

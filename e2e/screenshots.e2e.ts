@@ -1,15 +1,8 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  docScreenshot,
-  launchBrowser,
-  phoneContext,
-  scrollRest,
-  settled,
-  watchErrors,
-} from './support/browser';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { docScreenshot, phoneContext, watchErrors } from './support/browser';
 import { field, openTab, presented, pullToRefresh } from './support/journey';
-import { RealServer, startRealServer } from './support/real-server';
+import { realSystemSuite } from './support/suite';
 
 /*
  * The README's screenshots, taken from the system as `npm start` shows it:
@@ -27,22 +20,13 @@ async function openMenu(page: Page): Promise<void> {
 describe.runIf(process.env['UPDATE_SCREENSHOTS'] === '1')(
   'README screenshots from the sandbox',
   () => {
-    let server: RealServer;
-    let browser: Browser;
-
-    beforeAll(async () => {
-      server = await startRealServer();
-      browser = await launchBrowser();
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
+    const system = realSystemSuite();
 
     it(
       'walks through every screen as a new user of `npm start` sees it',
       { timeout: 240_000 },
       async () => {
+        const { server, browser } = system;
         const context = await phoneContext(browser);
         const page = await context.newPage();
         const errors = watchErrors(page);

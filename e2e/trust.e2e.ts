@@ -1,16 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docScreenshot, launchBrowser, phoneContext, watchErrors } from './support/browser';
-import {
-  field,
-  journeyDatabases,
-  logIn,
-  openTab,
-  presented,
-  pullToRefresh,
-} from './support/journey';
-import { RealServer, startRealServer } from './support/real-server';
+import { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { docScreenshot, phoneContext, watchErrors } from './support/browser';
+import { field, journeyDatabases, logIn, openTab, presented, pullToRefresh } from './support/journey';
+import { realSystemSuite } from './support/suite';
 
 /** The Payment History's cells, name and status of each row; the name cell also holds its date, after the name. */
 function historyCells(account: Locator): Promise<string[]> {
@@ -62,22 +55,13 @@ function earningsShown(page: Page) {
 const databases = journeyDatabases(25463);
 
 describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
-  let server: RealServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startRealServer({ databaseUrl });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const system = realSystemSuite({ databaseUrl });
 
   it(
     'earns, redeems under review, is approved and paid, downloads the data, deletes the account, and registers the address again',
     { timeout: 240_000 },
     async () => {
+      const { server, browser } = system;
       const email = `grace-${Date.now()}@example.com`;
       const password = 'grace password';
       const context = await phoneContext(browser);
@@ -243,6 +227,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
     'cancels a redemption under review from the Payment History, which gives the coins back',
     { timeout: 120_000 },
     async () => {
+      const { server, browser } = system;
       const email = `cancel-${Date.now()}@example.com`;
       await server.action({
         aksi: 'proses_register',
@@ -300,6 +285,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
   );
 
   it('deletes an account on the web page, with no app', { timeout: 60_000 }, async () => {
+    const { server, browser } = system;
     const email = `web-${Date.now()}@example.com`;
     await server.action({
       aksi: 'proses_register',

@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser, phoneContext, watchErrors } from './browser';
+import { RealServer, startRealServer } from './real-server';
 import { StaticSite, serveApp } from './static-server';
 
 export interface AppSuite {
@@ -34,6 +35,34 @@ export function appSuite(): AppSuite {
       const context = await phoneContext(browser!);
       const page = await context.newPage();
       return { context, page, errors: watchErrors(page) };
+    },
+  };
+}
+
+export interface RealSystemSuite {
+  /** The real server with a fresh database, the built app and the sandbox. */
+  readonly server: RealServer;
+  readonly browser: Browser;
+}
+
+/** Starts the real server and opens Chromium for the tests of the describe block it is called in. */
+export function realSystemSuite(options: { databaseUrl?: string } = {}): RealSystemSuite {
+  let server: RealServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startRealServer(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    get browser() {
+      return browser!;
     },
   };
 }

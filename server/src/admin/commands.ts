@@ -58,6 +58,11 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(text);
 }
 
+/** The status of a redemption, or undefined when there is none with that id. */
+function redemptionStatus(db: Kysely<Database>, id: number): Promise<{ status: string } | undefined> {
+  return db.selectFrom('redemptions').select('status').where('id', '=', id).executeTakeFirst();
+}
+
 async function findUser(db: Kysely<Database>, who: string | undefined): Promise<User> {
   if (!who) throw new CommandError('name a user by id or e-mail address');
   const query = db.selectFrom('users').selectAll();
@@ -142,11 +147,7 @@ export async function runCommand(
       const id = wholeNumber(args[0], 'the redemption id');
       const approved = await approveRedemption(db, id);
       if (!approved) {
-        const existing = await db
-          .selectFrom('redemptions')
-          .select('status')
-          .where('id', '=', id)
-          .executeTakeFirst();
+        const existing = await redemptionStatus(db, id);
         throw new CommandError(
           existing
             ? `redemption #${id} is ${existing.status}, not Under review`
@@ -154,7 +155,7 @@ export async function runCommand(
         );
       }
       return done([
-        `Redemption #${id} (${approved.gift_name}, user ${approved.user_id}) is approved and now Pending.`,
+        `Redemption #${id} (${printable(approved.gift_name)}, user ${approved.user_id}) is approved and now Pending.`,
       ]);
     }
 
@@ -163,11 +164,7 @@ export async function runCommand(
       const id = wholeNumber(args[0], 'the redemption id');
       const decided = await decideRedemption(db, id, command === 'pay' ? 'Paid' : 'Rejected', now);
       if (!decided) {
-        const existing = await db
-          .selectFrom('redemptions')
-          .select('status')
-          .where('id', '=', id)
-          .executeTakeFirst();
+        const existing = await redemptionStatus(db, id);
         throw new CommandError(
           !existing
             ? `no redemption #${id}`
