@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
 import { connectDatabase, migrateToLatest } from './db/connect.js';

@@ -3,7 +3,7 @@ import { DELETED, STILL_WAITING, WRONG_PASSWORD } from '../src/accounts/deletion
 import { CANCELLED, NOT_CANCELLABLE } from '../src/actions/cancelredemption.js';
 import { MSG } from '../src/actions/reply.js';
 import { runCommand } from '../src/admin/commands.js';
-import { act, coinsOf, fund, newUser, startApp, type Registered, type TestApp } from './harness.js';
+import { act, coinsOf, fund, newUser, paypalCard, type Registered, startApp, type TestApp } from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -18,15 +18,7 @@ const admin = (...argv: string[]) => runCommand(db(), argv, t.clock.now());
 
 async function redeemFor(user: Registered, delivery = 'gift@example.com') {
   await admin('adjust', String(user.id_user), '3000', '--note', 'test funds');
-  const { reply } = await act(t.app, {
-    aksi: 'proses_rewards',
-    email_delivery: delivery,
-    gift_name: '5$ Paypal Gift Card',
-    rewards_id: '2',
-    user_id: user.id_user,
-    amount: '3000',
-    token: user.token,
-  });
+  const { reply } = await act(t.app, paypalCard(user, { email_delivery: delivery }));
   expect(reply.success).toBe(true);
   const row = await db()
     .selectFrom('redemptions')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STILL_WAITING } from '../src/accounts/deletion.js';
 import { runCommand } from '../src/admin/commands.js';
-import { act, newUser, startApp, type Registered, type TestApp } from './harness.js';
+import { act, newUser, paypalCard, type Registered, startApp, type TestApp } from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -69,15 +69,7 @@ describe('the web deletion page', () => {
       ['adjust', String(user.id_user), '3000', '--note', 'x'],
       t.clock.now(),
     );
-    await act(t.app, {
-      aksi: 'proses_rewards',
-      email_delivery: 'me@example.com',
-      gift_name: '5$ Paypal Gift Card',
-      rewards_id: '2',
-      user_id: user.id_user,
-      amount: '3000',
-      token: user.token,
-    });
+    await act(t.app, paypalCard(user));
     const res = await submit({
       email: user.email_address,
       password: user.password,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingDatabase } from '../src/admin/database.js';
 import { CommandError, runCommand } from '../src/admin/commands.js';
 import { loadSettings } from '../src/settings.js';
-import { act, coinsOf, fund, newUser, startApp, type TestApp } from './harness.js';
+import { act, coinsOf, fund, newUser, paypalCard, startApp, type TestApp } from './harness.js';
 
 let t: TestApp;
 // These are about the redemption itself, from accounts made a moment ago and
@@ -24,15 +24,7 @@ const admin = (...argv: string[]) => runCommand(t.app.services.db.kysely, argv, 
 async function pendingRedemption(delivery = 'gift@example.com', fields = {}) {
   const user = await newUser(t.app, fields);
   await fund(t, user, '50');
-  await act(t.app, {
-    aksi: 'proses_rewards',
-    email_delivery: delivery,
-    gift_name: '5$ Paypal Gift Card',
-    rewards_id: '2',
-    user_id: user.id_user,
-    amount: '3000',
-    token: user.token,
-  });
+  await act(t.app, paypalCard(user, { email_delivery: delivery }));
   const row = await t.app.services.db.kysely
     .selectFrom('redemptions')
     .select('id')

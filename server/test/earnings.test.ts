@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
-import {
-  act,
-  fund,
-  newUser,
-  postback,
-  startApp,
-  type Registered,
-  type TestApp,
-} from './harness.js';
+import { act, fund, newUser, paypalCard, postback, type Registered, startApp, type TestApp } from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -156,15 +148,7 @@ describe('the other lines of the list', () => {
     t.clock.advance(1000);
     await admin('adjust', String(referrer.id_user), '2960', '--note', 'sandbox');
     t.clock.advance(1000);
-    const redeemed = await act(t.app, {
-      aksi: 'proses_rewards',
-      email_delivery: 'me@example.com',
-      gift_name: '5$ Paypal Gift Card',
-      rewards_id: '2',
-      user_id: referrer.id_user,
-      amount: '3000',
-      token: referrer.token,
-    });
+    const redeemed = await act(t.app, paypalCard(referrer));
     expect(redeemed.reply.success).toBe(true);
     const row = await t.app.services.db.kysely
       .selectFrom('redemptions')

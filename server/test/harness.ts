@@ -123,6 +123,18 @@ export interface Registered {
   password: string;
 }
 
+/** A redemption of the 3000-coin PayPal card, as the gift-card screen sends it; `fields` replace or add members. */
+export const paypalCard = (user: Registered, fields: Record<string, unknown> = {}) => ({
+  aksi: 'proses_rewards',
+  email_delivery: 'me@example.com',
+  gift_name: '5$ Paypal Gift Card',
+  rewards_id: '2',
+  user_id: user.id_user,
+  amount: '3000',
+  token: user.token,
+  ...fields,
+});
+
 /** Registers a fresh user and logs in, returning the session record. */
 export async function newUser(
   app: FastifyInstance,

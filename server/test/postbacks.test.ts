@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
-import { act, coinsOf, ledgerOf, newUser, postback, startApp, type TestApp } from './harness.js';
+import { act, coinsOf, ledgerOf, newUser, paypalCard, postback, startApp, type TestApp } from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -129,15 +129,7 @@ describe('postbacks', () => {
   it('may leave a balance below zero when coins were spent before the reversal', async () => {
     const user = await newUser(t.app);
     await postback(t, 'ogads', { user: user.id_user, offer: 'big', payout: '30' });
-    await act(t.app, {
-      aksi: 'proses_rewards',
-      email_delivery: 'x@example.com',
-      gift_name: '5$ Paypal Gift Card',
-      rewards_id: '2',
-      user_id: user.id_user,
-      amount: '3000',
-      token: user.token,
-    });
+    await act(t.app, paypalCard(user, { email_delivery: 'x@example.com' }));
     await postback(t, 'ogads', {
       user: user.id_user,
       offer: 'big',
@@ -145,15 +137,7 @@ describe('postbacks', () => {
       extra: { status: 'chargeback' },
     });
     expect(await coinsOf(t.app, user)).toBe(-3000);
-    const { reply } = await act(t.app, {
-      aksi: 'proses_rewards',
-      email_delivery: 'x@example.com',
-      gift_name: '5$ Paypal Gift Card',
-      rewards_id: '2',
-      user_id: user.id_user,
-      amount: '3000',
-      token: user.token,
-    });
+    const { reply } = await act(t.app, paypalCard(user, { email_delivery: 'x@example.com' }));
     expect(reply.success).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { act, JSON_UTF8, newUser, startApp, type Registered, type TestApp } from './harness.js';
+import { act, JSON_UTF8, newUser, paypalCard, startApp, type Registered, type TestApp } from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -10,17 +10,6 @@ afterAll(async () => {
 });
 
 const login = { aksi: 'proses_login', email_address: 'a@example.com', password: 'whatever1' };
-
-const redemption = (user: Registered, fields: Record<string, unknown>) => ({
-  aksi: 'proses_rewards',
-  email_delivery: 'me@example.com',
-  gift_name: '5$ Paypal Gift Card',
-  rewards_id: '2',
-  user_id: user.id_user,
-  amount: '3000',
-  token: user.token,
-  ...fields,
-});
 
 describe('bad input at the action endpoint', () => {
   const cases: [string, string | Buffer, Record<string, string>?][] = [
@@ -126,19 +115,19 @@ describe('well-formed actions with members of the wrong size', () => {
   const cases: [string, (u: Registered) => Record<string, unknown>, RegExp][] = [
     [
       'a delivery address of 1001 characters',
-      (u) => redemption(u, { email_delivery: `${long(989)}@example.com` }),
+      (u) => paypalCard(u, { email_delivery: `${long(989)}@example.com` }),
       /at most 254 characters/,
     ],
-    ['a gift name of 300 characters', (u) => redemption(u, { gift_name: long(300) }), /changed/],
+    ['a gift name of 300 characters', (u) => paypalCard(u, { gift_name: long(300) }), /changed/],
     [
       'a reward id of 50 characters',
-      (u) => redemption(u, { rewards_id: long(50) }),
+      (u) => paypalCard(u, { rewards_id: long(50) }),
       /not available/,
     ],
-    ['an amount of 30 digits', (u) => redemption(u, { amount: '9'.repeat(30) }), /changed/],
+    ['an amount of 30 digits', (u) => paypalCard(u, { amount: '9'.repeat(30) }), /changed/],
     [
       'a request id of 200 characters',
-      (u) => redemption(u, { request_id: long(200) }),
+      (u) => paypalCard(u, { request_id: long(200) }),
       /close the reward/,
     ],
     [

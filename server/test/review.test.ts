@@ -1,16 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
-import {
-  act,
-  coinsOf,
-  fund,
-  JSON_UTF8,
-  newUser,
-  postback,
-  startApp,
-  type Registered,
-  type TestApp,
-} from './harness.js';
+import { act, coinsOf, fund, JSON_UTF8, newUser, paypalCard, postback, type Registered, startApp, type TestApp } from './harness.js';
 
 /*
  * Each rule is tested on an app where it is the only one on, so a case shows
@@ -57,15 +47,7 @@ const admin = (t: TestApp, ...argv: string[]) =>
 
 /** Redeems the 3000-coin PayPal card and gives the redemption's row. */
 async function redeem(t: TestApp, user: Registered) {
-  const { reply } = await act(t.app, {
-    aksi: 'proses_rewards',
-    email_delivery: 'me@example.com',
-    gift_name: '5$ Paypal Gift Card',
-    rewards_id: '2',
-    user_id: user.id_user,
-    amount: '3000',
-    token: user.token,
-  });
+  const { reply } = await act(t.app, paypalCard(user));
   expect(reply.success).toBe(true);
   return t.app.services.db.kysely
     .selectFrom('redemptions')
