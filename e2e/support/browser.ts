@@ -50,7 +50,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 /**
  * Resolves once the page has come to rest: no request of its own in flight,
  * no transition or other finite animation running (Ionic animates through
- * the Web Animations API), nothing scrolling, and the frames after them drawn. A test that
+ * the Web Animations API, also inside its components' shadow trees), nothing scrolling, and the frames after them drawn. A test that
  * checks that something does NOT happen waits for this instead of a fixed
  * time: whatever the app does in reply to a step shows up as a request, an
  * animation or a changed frame, on a fast machine and a slow one alike.
@@ -66,9 +66,25 @@ export async function settled(page: Page): Promise<void> {
       });
     }
     const hadAnimations = await page.evaluate(async () => {
+      // The document's own list leaves out what runs inside shadow trees (an
+      // Ionic modal animates its wrapper and backdrop there), so each open
+      // shadow root is asked too.
+      const roots = (): (Document | ShadowRoot)[] => {
+        const found: (Document | ShadowRoot)[] = [document];
+        const visit = (root: Document | ShadowRoot) => {
+          for (const el of Array.from(root.querySelectorAll('*'))) {
+            if (el.shadowRoot) {
+              found.push(el.shadowRoot);
+              visit(el.shadowRoot);
+            }
+          }
+        };
+        visit(document);
+        return found;
+      };
       const finite = () =>
-        document
-          .getAnimations()
+        roots()
+          .flatMap((root) => root.getAnimations())
           .filter((a) => a.playState !== 'finished' && a.playState !== 'idle' && a.effect?.getComputedTiming().endTime !== Infinity);
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       // A scrolling element (a smooth scroll, the segment view sliding to a tab) fires one scroll event a frame.
