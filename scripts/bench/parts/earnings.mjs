@@ -17,8 +17,8 @@ const STARTED = 5; // offers opened but not yet credited, for both users
 const ROUNDS = Number(process.env.BENCH_EARNINGS_ROUNDS ?? 300);
 const WARM_UP = 50;
 const PARALLEL = 32;
-// The sandbox network's built-in secret (server/src/settings.ts): this server runs with SANDBOX on.
-const OGADS_SECRET = 'sandbox-ogads-secret';
+// The OGAds postback secret this server is started with (the sandbox's own are random).
+const OGADS_SECRET = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -141,6 +141,7 @@ export async function earnings() {
         WEB_ROOT: join(dataDir, 'www'),
         DATABASE_URL: '',
         SANDBOX: '1',
+        POSTBACK_OGADS_SECRET: OGADS_SECRET,
         LOG_LEVEL: 'warn',
       },
       actions,

@@ -263,6 +263,8 @@ export async function scale() {
       POSTBACK_CPABUILD_SECRET: secret(),
       POSTBACK_CPAGRIP_SECRET: secret(),
       ADDRESS_HASH_KEY: addressHashKey,
+      // Every bench account registers from loopback, far above a real address's hourly allowance.
+      REGISTRATIONS_PER_ADDRESS_HOUR: '100000',
     });
     const start = (port) =>
       startServer(
