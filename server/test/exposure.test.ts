@@ -86,24 +86,27 @@ describe('security headers', () => {
         .map(([name, ...values]) => [name, values]),
     );
 
-  it('go with the JSON replies and the app, with a policy of no inline script and no eval', async () => {
-    const replies = [
-      await t.app.inject({
-        method: 'POST',
-        url: '/proses-api.php',
-        headers: JSON_UTF8,
-        payload: JSON.stringify({ aksi: 'proses_coins', id_user1: 1, token: 'x' }),
-      }),
-      await t.app.inject({ method: 'GET', url: '/login' }),
-      await t.app.inject({ method: 'GET', url: '/no/such/file' }),
-    ];
-    for (const res of replies) {
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['referrer-policy']).toBe('no-referrer');
-      expect(res.headers['x-frame-options']).toBe('DENY');
-      expect(res.headers['strict-transport-security']).toBeUndefined();
-      const csp = policy(res.headers['content-security-policy']);
-      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+  const common = (res: { headers: Record<string, unknown> }) => {
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    const csp = policy(res.headers['content-security-policy']);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    return csp;
+  };
+
+  it('go with the app, its files and the not-found page, with a policy of no inline script and no eval', async () => {
+    for (const url of ['/login', '/no/such/file']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      const csp = common(res);
+      expect(res.headers).toMatchObject({
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'x-permitted-cross-domain-policies': 'none',
+        'x-dns-prefetch-control': 'off',
+        'x-xss-protection': '0',
+      });
       expect(csp['script-src']).toContain("'self'");
       expect(csp['script-src']).not.toContain("'unsafe-inline'");
       expect(csp['script-src']).not.toContain("'unsafe-eval'");
@@ -111,11 +114,26 @@ describe('security headers', () => {
     }
   });
 
+  it('go with the JSON replies and the postback answers, which allow nothing to run or be framed', async () => {
+    const replies = [
+      await t.app.inject({
+        method: 'POST',
+        url: '/proses-api.php',
+        headers: JSON_UTF8,
+        payload: JSON.stringify({ aksi: 'proses_coins', id_user1: 1, token: 'x' }),
+      }),
+      await t.app.inject({ method: 'GET', url: '/postback/ogads?aff_sub=1&offer_id=1&payout=1' }),
+    ];
+    for (const res of replies) expect(common(res)['default-src']).toEqual(["'none'"]);
+  });
+
   it('add HSTS when the public address is https', async () => {
     const https = await startApp({ PUBLIC_URL: 'https://tallymint.example' });
     try {
-      const res = await https.app.inject({ method: 'GET', url: '/login' });
-      expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+      for (const url of ['/login', '/postback/ogads']) {
+        const res = await https.app.inject({ method: 'GET', url });
+        expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+      }
     } finally {
       await https.close();
     }

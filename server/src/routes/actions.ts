@@ -54,7 +54,7 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
       url,
       {
         bodyLimit: BODY_LIMIT,
-        config: { quietRequestLog: true },
+        config: { quietRequestLog: true, dataReply: true },
         schema: { body: bodySchema, response: { '2xx': replySchema, '4xx': replySchema } },
         // A browser page of another origin gets nothing done here, even with a
         // request that needs no preflight.

@@ -42,8 +42,8 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
   for (const network of NETWORK_IDS) {
     const handler = (request: FastifyRequest, reply: FastifyReply) =>
       handlePostback(network, request, reply);
-    app.get(`/postback/${network}`, handler);
-    app.post(`/postback/${network}`, { bodyLimit: 8 * 1024 }, handler);
+    app.get(`/postback/${network}`, { config: { dataReply: true } }, handler);
+    app.post(`/postback/${network}`, { bodyLimit: 8 * 1024, config: { dataReply: true } }, handler);
   }
 
   async function handlePostback(network: NetworkId, request: FastifyRequest, reply: FastifyReply) {
