@@ -63,6 +63,11 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     answerOgads();
     await page.locator('#\\34 8211').waitFor();
     expect(await rowIds(page)).toEqual(['48211', '48212', '9001', '77123']);
+    // Opened on home with a session stored, the home screen is entered once: each feed asked once.
+    await settled(page);
+    const asked = (feed: RegExp) => feedUrls.filter((url) => feed.test(url)).length;
+    const feeds = [/\/sandbox\/ogads\//, /\/sandbox\/cpabuild\//, /\/sandbox\/cpagrip\//, /reward\.json/];
+    expect(feeds.map(asked)).toEqual([1, 1, 1, 1]);
 
     await expect
       .poll(() => page.getByText('Earn points by play games & complete simple tasks').isVisible())

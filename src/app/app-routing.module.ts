@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { IntroPage } from './intro/intro.page';
 import { overlayBeforeHistory } from './providers/back-button.service';
 import { PreloadWhenIdle } from './providers/preload-when-idle';
 
@@ -12,7 +13,8 @@ const table: Routes = [
     loadComponent: () => import('./offer-details/offer-details.page').then((m) => m.OfferDetailsPage),
   },
   { path: 'modalpage', loadComponent: () => import('./modalpage/modalpage.page').then((m) => m.ModalpagePage) },
-  { path: 'intro', loadComponent: () => import('./intro/intro.page').then((m) => m.IntroPage) },
+  // Part of the first scripts: a new visitor's first screen, drawn without a round trip for its code.
+  { path: 'intro', component: IntroPage },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   {

@@ -1,6 +1,9 @@
+import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular';
 import { AppComponent } from './app.component';
+import { routes } from './app-routing.module';
 import { BackButton } from './providers/back-button.service';
 import { PushMessage, PushMessages } from './providers/push-messages.service';
 import { SplashScreenLayer } from './providers/splash-screen.service';
@@ -10,7 +13,8 @@ import { FakeNav, memoryEngine, settle } from './testing/fakes';
 import { KEY_VALUE_ENGINE } from './providers/session-store.service';
 
 describe('AppComponent start-up', () => {
-  function setup(stored: Record<string, unknown>) {
+  /** `opened`: the address the app was opened on, which the router's first navigation shows. */
+  function setup(stored: Record<string, unknown>, opened = '/login') {
     const calls: string[] = [];
     let deliver: (m: PushMessage) => void = () => undefined;
     let ready!: () => void;
@@ -27,6 +31,8 @@ describe('AppComponent start-up', () => {
         { provide: BackButton, useValue: { start: () => void calls.push('back button') } },
         { provide: NavController, useValue: nav },
         { provide: KEY_VALUE_ENGINE, useValue: memoryEngine(stored) },
+        { provide: Location, useValue: { path: () => opened } },
+        { provide: Router, useValue: { config: routes } },
       ],
     });
     const app = TestBed.runInInjectionContext(() => new AppComponent());
@@ -63,5 +69,24 @@ describe('AppComponent start-up', () => {
     expect(spy).toHaveBeenCalledWith('Received in background');
     expect(spy).toHaveBeenCalledWith('Received in  foreground');
     expect(nav.log).toEqual(['root:/intro']);
+  });
+
+  // Opened on the screen start-up would choose, the router's first navigation
+  // is already showing it (or loading it): asking again would enter it twice.
+  it.each([
+    ['', true, []],
+    ['/home', true, []],
+    ['/intro', false, []],
+    ['/?utm=x', true, []],
+    ['', false, ['root:/intro']],
+    ['/login', false, ['root:/intro']],
+    ['/register', true, ['root:/home']],
+    ['/home/3', true, ['root:/home']],
+  ])('opened on "%s" with a session %s: %j', async (opened, withSession, expected) => {
+    const { app, nav, ready } = setup(withSession ? { [STORAGE_SESSION]: { id_user: 3 } } : {}, opened);
+    app.initializeApp();
+    ready();
+    await settle();
+    expect(nav.log).toEqual(expected);
   });
 });

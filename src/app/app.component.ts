@@ -1,4 +1,6 @@
+import { Location } from '@angular/common';
 import { Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -26,6 +28,9 @@ export class AppComponent implements OnInit {
   private readonly store = inject(SessionStore);
   private readonly navCtrl = inject(NavController);
   private readonly backButton = inject(BackButton);
+  private readonly router = inject(Router);
+  /** The screen the app was opened on, as the router's first navigation will show it. */
+  private readonly openedOn = this.firstScreen(inject(Location).path());
 
   ngOnInit(): void {
     this.initializeApp();
@@ -46,7 +51,19 @@ export class AppComponent implements OnInit {
     this.backButton.start();
     this.store
       .read(STORAGE_SESSION)
-      .then((session) => this.navCtrl.navigateRoot(session === null ? '/intro' : '/home', { replaceUrl: true }))
+      .then((session) => {
+        const target = session === null ? '/intro' : '/home';
+        // The router's first navigation is already opening that screen (or has
+        // opened it): asking again while it loads would enter the screen twice.
+        if (target === this.openedOn) return;
+        return this.navCtrl.navigateRoot(target, { replaceUrl: true });
+      })
       .catch((error: unknown) => debugLog('start-up failed:', error));
+  }
+
+  private firstScreen(path: string): string {
+    const bare = path.split(/[?#]/)[0]?.replace(/^\/+|\/+$/g, '') ?? '';
+    const redirect = this.router.config.find((route) => route.path === bare && typeof route.redirectTo === 'string');
+    return `/${typeof redirect?.redirectTo === 'string' ? redirect.redirectTo : bare}`;
   }
 }

@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 
 /** The persistent key-value engine underneath the store; texts only. */
 export interface KeyValueEngine {
@@ -8,16 +10,24 @@ export interface KeyValueEngine {
   clear(): Promise<void>;
 }
 
-/** Capacitor Preferences: the phone's preferences file, localStorage in a browser. */
+/**
+ * Capacitor Preferences: the phone's preferences file, localStorage in a
+ * browser. In a browser the plugin's own engine is used directly: through the
+ * plugin it is fetched as a script of its own on the first call, one round
+ * trip before start-up can choose the first screen.
+ */
+const preferences = (): PreferencesPlugin => (Capacitor.isNativePlatform() ? Preferences : browserPreferences);
+const browserPreferences: PreferencesPlugin = new PreferencesWeb();
+
 export const preferencesEngine: KeyValueEngine = {
   async get(key) {
-    return (await Preferences.get({ key })).value;
+    return (await preferences().get({ key })).value;
   },
   async set(key, value) {
-    await Preferences.set({ key, value });
+    await preferences().set({ key, value });
   },
   async clear() {
-    await Preferences.clear();
+    await preferences().clear();
   },
 };
 
