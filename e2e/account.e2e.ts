@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { phoneContext, settled, watchErrors } from './support/browser';
 import { appSuite } from './support/suite';
 import { stubActions, stubFeeds } from './support/stubs';
+import { presented } from './support/journey';
 
 
 const asa = {
@@ -51,20 +52,6 @@ async function login(page: Page, email: string): Promise<void> {
 async function openAccountTab(page: Page): Promise<void> {
   await page.locator('ion-segment-button', { hasText: 'Account' }).click();
   await page.locator('#account .mail').waitFor({ state: 'visible' });
-}
-
-/** Resolves once the next overlay of that kind has finished appearing. */
-function presented(
-  page: Page,
-  event: 'ionPopoverDidPresent' | 'ionModalDidPresent',
-): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve) =>
-        document.addEventListener(name, () => resolve(), { once: true }),
-      ),
-    event,
-  );
 }
 
 async function openMenu(page: Page): Promise<void> {

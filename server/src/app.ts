@@ -74,7 +74,7 @@ function contentSecurityPolicy(settings: Settings): string {
  * route that needs other values (our own pages' stricter policy) sets them
  * over these.
  */
-export function securityHeaders(settings: Settings): Record<string, string> {
+function securityHeaders(settings: Settings): Record<string, string> {
   return {
     ...dataReplyHeaders(settings),
     'content-security-policy': contentSecurityPolicy(settings),
@@ -95,7 +95,7 @@ export function securityHeaders(settings: Settings): Record<string, string> {
  * REST guidance lists it. The page-only headers above would add some 500
  * bytes to each of the app's most frequent replies.
  */
-export function dataReplyHeaders(settings: Settings): Record<string, string> {
+function dataReplyHeaders(settings: Settings): Record<string, string> {
   return {
     'content-security-policy': "default-src 'none';frame-ancestors 'none'",
     'referrer-policy': 'no-referrer',
