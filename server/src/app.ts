@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
 import { connectDatabase, migrateToLatest } from './db/connect.js';
@@ -51,58 +52,39 @@ function trustedProxies(
  * inline styles (Ionic's components set them), offer pictures from the
  * networks, and requests to the networks' feeds over https.
  */
-function contentSecurityPolicy(settings: Settings): string {
+function contentSecurityPolicy(settings: Settings) {
   const handlers = inlineHandlerHashes(settings.webRoot);
-  const directives: [string, ...string[]][] = [
-    ['default-src', "'self'"],
-    ['script-src', "'self'", ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [])],
-    ['style-src', "'self'", "'unsafe-inline'"],
-    ['img-src', "'self'", 'data:', 'https:'],
-    ['font-src', "'self'", 'data:'],
-    ['connect-src', "'self'", 'https:'],
-    ['object-src', "'none'"],
-    ['base-uri', "'self'"],
-    ['form-action', "'self'"],
-    ['frame-ancestors', "'none'"],
-    ...(settings.publicUrl.startsWith('https:') ? [['upgrade-insecure-requests'] as [string]] : []),
-  ];
-  return directives.map((directive) => directive.join(' ')).join(';');
-}
-
-/**
- * The headers of everything a browser may show as a page, worked out once: a
- * route that needs other values (our own pages' stricter policy) sets them
- * over these.
- */
-function securityHeaders(settings: Settings): Record<string, string> {
   return {
-    ...dataReplyHeaders(settings),
-    'content-security-policy': contentSecurityPolicy(settings),
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-resource-policy': 'same-origin',
-    'origin-agent-cluster': '?1',
-    'x-dns-prefetch-control': 'off',
-    'x-download-options': 'noopen',
-    'x-permitted-cross-domain-policies': 'none',
-    // The old filters' own "protection" could be turned against a page; off, as browsers now have it.
-    'x-xss-protection': '0',
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'", ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [])],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'https:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'", 'https:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+      ...(httpsOnly(settings) ? { 'upgrade-insecure-requests': [] } : {}),
+    },
   };
 }
 
+const httpsOnly = (settings: Settings) => settings.publicUrl.startsWith('https:');
+
 /**
  * The headers of a reply only a program reads (JSON for the app, a postback's
- * answer): what still applies when one is opened in a browser, as OWASP's
- * REST guidance lists it. The page-only headers above would add some 500
- * bytes to each of the app's most frequent replies.
+ * answer): what still applies when one is opened in a browser, as OWASP's REST
+ * guidance lists it, worked out once. The page headers would add some 500
+ * bytes to every one of the app's most frequent replies.
  */
 function dataReplyHeaders(settings: Settings): Record<string, string> {
   return {
     'content-security-policy': "default-src 'none';frame-ancestors 'none'",
     'referrer-policy': 'no-referrer',
-    // Only a server that is reached over https may tell browsers to insist on it.
-    ...(settings.publicUrl.startsWith('https:')
-      ? { 'strict-transport-security': 'max-age=31536000' }
-      : {}),
+    ...(httpsOnly(settings) ? { 'strict-transport-security': 'max-age=31536000' } : {}),
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
   };
@@ -197,13 +179,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse('Not found.')));
 
-  // Set in one step from a fixed object: a middleware that built them anew on
-  // every request cost a third of the throughput of the busiest action.
-  const pageHeaders = securityHeaders(settings);
+  // Pages and files get Helmet's headers, from a middleware built once (the
+  // Fastify plugin builds it anew for every request); the routes marked
+  // `dataReply` get the fixed set above instead.
+  const pageHeaders = helmet({
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // Only a server that is reached over https may tell browsers to insist on it.
+    strictTransportSecurity: httpsOnly(settings)
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
+  });
   const dataHeaders = dataReplyHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.routeOptions.config.dataReply === true ? dataHeaders : pageHeaders);
-    done();
+    if (request.routeOptions.config.dataReply === true) {
+      reply.headers(dataHeaders);
+      done();
+    } else {
+      pageHeaders(request.raw, reply.raw, (error?: unknown) =>
+        done(error instanceof Error ? error : undefined),
+      );
+    }
   });
   await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { bodyLimit: 8 * 1024 });

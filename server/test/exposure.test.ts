@@ -124,7 +124,11 @@ describe('security headers', () => {
       }),
       await t.app.inject({ method: 'GET', url: '/postback/ogads?aff_sub=1&offer_id=1&payout=1' }),
     ];
-    for (const res of replies) expect(common(res)['default-src']).toEqual(["'none'"]);
+    for (const res of replies) {
+      expect(common(res)['default-src']).toEqual(["'none'"]);
+      // Not the page headers: building those for every reply cost a third of the actions' throughput.
+      expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+    }
   });
 
   it('add HSTS when the public address is https', async () => {
