@@ -50,9 +50,10 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 /**
  * Resolves once the page has come to rest: no request of its own in flight,
  * no transition or other finite animation running (Ionic animates through
- * the Web Animations API, also inside its components' shadow trees), nothing scrolling, and the frames after them drawn. A test that
- * checks that something does NOT happen waits for this instead of a fixed
- * time: whatever the app does in reply to a step shows up as a request, an
+ * the Web Animations API, also inside its components' shadow trees),
+ * nothing scrolling, and the frames after them drawn. A test that checks
+ * that something does NOT happen waits for this instead of a fixed time:
+ * whatever the app does in reply to a step shows up as a request, an
  * animation or a changed frame, on a fast machine and a slow one alike.
  */
 export async function settled(page: Page): Promise<void> {

@@ -126,7 +126,7 @@ describe('security headers', () => {
     ];
     for (const res of replies) {
       expect(common(res)['default-src']).toEqual(["'none'"]);
-      // Not the page headers: building those for every reply cost a third of the actions' throughput.
+      // Not the page headers' middleware, which on every action reply cost a third of its throughput.
       expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
     }
   });

@@ -63,7 +63,7 @@ export class AppComponent implements OnInit {
 
   private firstScreen(path: string): string {
     const bare = path.split(/[?#]/)[0]?.replace(/^\/+|\/+$/g, '') ?? '';
-    const redirect = this.router.config.find((route) => route.path === bare && typeof route.redirectTo === 'string');
-    return `/${typeof redirect?.redirectTo === 'string' ? redirect.redirectTo : bare}`;
+    const redirect = this.router.config.find((route) => route.path === bare)?.redirectTo;
+    return `/${typeof redirect === 'string' ? redirect : bare}`;
   }
 }

@@ -3,6 +3,7 @@
 // requests alternating in one run. The entries come from real postbacks of the
 // sandbox network, so they are written as in production.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ const ROUNDS = Number(process.env.BENCH_EARNINGS_ROUNDS ?? 300);
 const WARM_UP = 50;
 const PARALLEL = 32;
 // The OGAds postback secret this server is started with (the sandbox's own are random).
-const OGADS_SECRET = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+const OGADS_SECRET = randomBytes(16).toString('hex');
 
 function freePort() {
   return new Promise((resolve, reject) => {
