@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { lockUser } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import type { Services } from '../services.js';
 import { verifyDecoy, verifyPassword } from './passwords.js';
@@ -29,15 +30,15 @@ export async function eraseAccount(
   now: number,
 ): Promise<ErasureOutcome> {
   return db.transaction().execute(async (trx) => {
-    // Takes the user's row lock first: a redemption being written at the same
-    // moment either commits before the check below sees it, or finds the
-    // account deleted.
+    // The user's row lock first, the strong one the e-mail change below needs:
+    // a redemption or credit being written at the same moment either commits
+    // before the check below sees it, or waits and then finds the account deleted.
+    await lockUser(trx, userId, 'key');
     const user = await trx
-      .updateTable('users')
-      .set({ status: sql<string>`status` })
+      .selectFrom('users')
+      .select(['id', 'email'])
       .where('id', '=', userId)
       .where('deleted_at', 'is', null)
-      .returning(['id', 'email'])
       .executeTakeFirst();
     if (!user) return 'gone';
     const waiting = await trx

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { lockUser } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import { endAllSessions } from './sessions.js';
 import { hashToken, newToken } from './tokens.js';
@@ -10,9 +11,8 @@ export const RESETS_PER_HOUR = 3;
 
 /**
  * A new single-use reset token for the user (only its hash is stored), or
- * null when the hourly allowance of reset mails is used up. The no-op update
- * takes the user's row lock, so simultaneous requests are counted one after
- * the other.
+ * null when the hourly allowance of reset mails is used up. The user's row
+ * lock comes first, so simultaneous requests are counted one after the other.
  */
 export async function createResetToken(
   db: Kysely<Database>,
@@ -20,11 +20,7 @@ export async function createResetToken(
   now: number,
 ): Promise<string | null> {
   const token = await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      .set({ status: sql<string>`status` })
-      .where('id', '=', userId)
-      .execute();
+    await lockUser(trx, userId);
     const recent = await trx
       .selectFrom('password_resets')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -80,7 +76,15 @@ export async function useResetToken(
   newPasswordHash: string,
   now: number,
 ): Promise<boolean> {
+  const owner = await db
+    .selectFrom('password_resets')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!owner) return false;
   return db.transaction().execute(async (trx) => {
+    // The user's row lock before the token's, in the order every writer of the user takes them.
+    await lockUser(trx, owner.user_id);
     const spent = await trx
       .updateTable('password_resets')
       .set({ used_at: now })

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { lockUser } from '../db/locks.js';
 import type { Database, RedemptionStatus, User } from '../db/schema.js';
 import {
   approveRedemption,
@@ -59,7 +60,10 @@ function wholeNumber(text: string | undefined, what: string): number {
 }
 
 /** The status of a redemption, or undefined when there is none with that id. */
-function redemptionStatus(db: Kysely<Database>, id: number): Promise<{ status: string } | undefined> {
+function redemptionStatus(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ status: string } | undefined> {
   return db.selectFrom('redemptions').select('status').where('id', '=', id).executeTakeFirst();
 }
 
@@ -193,6 +197,7 @@ export async function runCommand(
         throw new CommandError('give the coins to add, e.g. 25 or -12.5 (two decimals at most)');
       if (!note || note.trim() === '') throw new CommandError('an adjustment needs --note "why"');
       const { before, after } = await db.transaction().execute(async (trx) => {
+        await lockUser(trx, user.id);
         const after = await postEntry(trx, {
           userId: user.id,
           amount: units,

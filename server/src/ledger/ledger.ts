@@ -3,6 +3,7 @@ import type { Database, LedgerKind, Redemption, RedemptionStatus } from '../db/s
 import type { Reward } from '../catalogue.js';
 import { holdReasons } from '../review/holds.js';
 import type { ReviewSettings } from '../settings.js';
+import { lockUser } from '../db/locks.js';
 import { UNITS_PER_COIN } from './units.js';
 
 /*
@@ -79,6 +80,9 @@ export async function redeem(
 ): Promise<RedeemOutcome> {
   const price = reward.coins * UNITS_PER_COIN;
   return db.transaction().execute(async (trx) => {
+    // One redemption of a user at a time: each is judged on what the earlier
+    // ones committed, as if they had come one after the other.
+    await lockUser(trx, userId);
     let claim: number | undefined;
     if (requestId !== undefined) {
       const claimed = await trx
@@ -191,7 +195,6 @@ async function firstOutcome(
   throw new Error(`redemption request ${first.id} has no outcome`);
 }
 
-
 export type Decision = 'Paid' | 'Rejected' | 'Cancelled';
 
 /** From which states each decision may be taken: a held redemption is approved before it is paid. */
@@ -216,7 +219,14 @@ export async function decideRedemption(
   now: number,
   userId?: number,
 ): Promise<Redemption | undefined> {
+  const owner = await db
+    .selectFrom('redemptions')
+    .select('user_id')
+    .where('id', '=', redemptionId)
+    .executeTakeFirst();
+  if (!owner || (userId !== undefined && owner.user_id !== userId)) return undefined;
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, owner.user_id);
     let update = trx
       .updateTable('redemptions')
       .set({ status: decision, decided_at: now })

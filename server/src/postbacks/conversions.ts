@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { lockUser } from '../db/locks.js';
 import { postEntry } from '../ledger/ledger.js';
 import { referralReward } from '../ledger/referral.js';
 
@@ -27,6 +28,7 @@ export async function creditConversion(
   c: Conversion,
 ): Promise<CreditOutcome> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, c.userId);
     const inserted = await trx
       .insertInto('conversions')
       .values({
@@ -106,6 +108,7 @@ export async function reverseConversion(
   c: Omit<Conversion, 'amount'>,
 ): Promise<ReversalOutcome> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, c.userId);
     const reversed = await trx
       .updateTable('conversions')
       .set({ status: 'reversed', reversed_at: c.now })
