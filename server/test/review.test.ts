@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
-import { act, coinsOf, fund, JSON_UTF8, newUser, paypalCard, postback, type Registered, startApp, type TestApp } from './harness.js';
+import {
+  act,
+  coinsOf,
+  fund,
+  JSON_UTF8,
+  newUser,
+  paypalCard,
+  postback,
+  type Registered,
+  startApp,
+  type TestApp,
+} from './harness.js';
 
 /*
  * Each rule is tested on an app where it is the only one on, so a case shows
@@ -57,6 +68,14 @@ async function redeem(t: TestApp, user: Registered) {
     .executeTakeFirstOrThrow();
 }
 
+const latest = (t: TestApp, user: Registered) =>
+  t.app.services.db.kysely
+    .selectFrom('redemptions')
+    .select(['id', 'status', 'review_reasons'])
+    .where('user_id', '=', user.id_user)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+
 const topUp = (t: TestApp, user: Registered, coins = '3000') =>
   admin(t, 'adjust', String(user.id_user), coins, '--note', 'test funds');
 
@@ -92,14 +111,16 @@ async function userFrom(t: TestApp, address: { register: string; login: string }
 describe('the first redemption of a young account', () => {
   const r = rig({ ...ONLY.newAccount, REVIEW_NEW_ACCOUNT_DAYS: '7' });
 
-  it('is held, with the age in the reason; the second is not', async () => {
+  it('is held, with the age in the reason; the second, once the first is approved, is not', async () => {
     const user = await newUser(r.t.app);
     await topUp(r.t, user, '6000');
     r.t.clock.advance(2 * DAY);
-    expect(await redeem(r.t, user)).toMatchObject({
+    const first = await redeem(r.t, user);
+    expect(first).toMatchObject({
       status: 'Under review',
       review_reasons: 'first redemption of an account 2 days old (less than 7)',
     });
+    await admin(r.t, 'approve', String(first.id));
     expect(await redeem(r.t, user)).toMatchObject({ status: 'Pending', review_reasons: null });
   });
 
@@ -159,6 +180,21 @@ describe('an address shared with an account that has redeemed', () => {
     const elsewhere = await userFrom(t, { register: '192.0.2.77', login: '192.0.2.78' }, 4);
     await topUp(t, elsewhere);
     expect((await redeem(t, elsewhere)).status).toBe('Pending');
+  });
+
+  it('takes an IPv4-mapped spelling of an address for the address itself', async () => {
+    const t = r.t;
+    const first = await userFrom(t, { register: '192.0.2.10', login: '203.0.113.120' }, 7);
+    await topUp(t, first);
+    expect((await redeem(t, first)).status).toBe('Pending');
+    const spellings = ['::ffff:203.0.113.120', '::FFFF:cb00:7178', '0:0:0:0:0:ffff:203.0.113.120'];
+    for (const [i, mapped] of spellings.entries()) {
+      const other = await userFrom(t, { register: '192.0.2.200', login: mapped }, 8 + i);
+      await topUp(t, other);
+      expect((await redeem(t, other)).review_reasons, mapped).toBe(
+        `its login address is also the login address of user ${first.id_user}, who has redeemed`,
+      );
+    }
   });
 
   it('does not compare addresses of our own network, which every user behind a proxy shares', async () => {
@@ -226,13 +262,66 @@ describe('a balance below zero in the last days', () => {
     });
     t.clock.advance(DAY);
     await topUp(t, user, '6000');
-    expect(await redeem(t, user)).toMatchObject({
+    const held = await redeem(t, user);
+    expect(held).toMatchObject({
       status: 'Under review',
       review_reasons: 'the balance was -3000 coins within the last 30 days',
     });
+    await admin(t, 'approve', String(held.id));
     t.clock.advance(30 * DAY);
     await topUp(t, user, '3000');
     expect((await redeem(t, user)).status).toBe('Pending');
+  });
+});
+
+describe('a redemption while an earlier one of the account is held', () => {
+  const r = rig({});
+
+  it('is held for the same reasons, and cannot be paid before it is approved', async () => {
+    const t = r.t;
+    const user = await newUser(t.app);
+    await fund(t, user, '100'); // one 10 000-coin postback on a new account
+    const first = await redeem(t, user);
+    expect(first.status).toBe('Under review');
+    const reasons = (first.review_reasons ?? '').split('\n');
+    expect(reasons).toEqual([
+      'first redemption of an account 0 days old (less than 7)',
+      'one postback of 10000 coins paid more than 50 % of the 3000 coins spent',
+    ]);
+    // 5000 coins: nothing earned since the first, which is still held.
+    const { reply } = await act(t.app, {
+      ...paypalCard(user),
+      rewards_id: '3',
+      gift_name: '10$ Paypal Gift Card',
+      amount: '5000',
+    });
+    expect(reply.success).toBe(true);
+    const second = await latest(t, user);
+    expect(second).toMatchObject({ status: 'Under review', review_reasons: first.review_reasons });
+    await expect(admin(t, 'pay', String(second.id))).rejects.toThrow(/approve it first/);
+
+    // Once the first is decided, what is left is judged on its own again.
+    await admin(t, 'reject', String(first.id));
+    await admin(t, 'reject', String(second.id));
+    expect((await redeem(t, user)).status).toBe('Under review');
+    await admin(t, 'approve', String((await latest(t, user)).id));
+    expect((await redeem(t, user)).status).toBe('Pending');
+  });
+
+  it('holds every one of many sent at once after a large payout', async () => {
+    const t = r.t;
+    const user = await newUser(t.app);
+    await fund(t, user, '600'); // 60 000 coins: twenty 3000-coin cards
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => act(t.app, paypalCard(user))),
+    );
+    expect(replies.every((a) => a.reply.success)).toBe(true);
+    const rows = await t.app.services.db.kysely
+      .selectFrom('redemptions')
+      .select('status')
+      .where('user_id', '=', user.id_user)
+      .execute();
+    expect(rows.map((row) => row.status)).toEqual(Array(20).fill('Under review'));
   });
 });
 

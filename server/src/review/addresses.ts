@@ -8,7 +8,7 @@ import type { AddressKind, Database } from '../db/schema.js';
  * by every user behind it; they say nothing about who is calling.
  */
 export function isOwnNetwork(address: string): boolean {
-  const ip = address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '');
+  const ip = canonicalAddress(address);
   if (isIP(ip) === 4) {
     const [a = 0, b = 0] = ip.split('.').map(Number);
     return (
@@ -25,9 +25,30 @@ export function isOwnNetwork(address: string): boolean {
   return true;
 }
 
-/** Addresses are kept only as keyed hashes: equal addresses give equal hashes. */
+/**
+ * One spelling per address: an IPv4 address reaching a dual-stack socket is
+ * reported IPv4-mapped (`::ffff:203.0.113.120`), and is the same caller as
+ * the plain `203.0.113.120`. Other addresses are only lower-cased.
+ */
+export function canonicalAddress(address: string): string {
+  const ip = address.toLowerCase();
+  const mapped = /^(?:0{0,4}:){0,4}(?:0{0,4})?:ffff:(.+)$/.exec(ip);
+  if (!mapped || isIP(ip) !== 6) return ip;
+  const rest = mapped[1] as string;
+  if (isIP(rest) === 4) return rest;
+  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(rest);
+  if (!hex) return ip;
+  const high = parseInt(hex[1] as string, 16);
+  const low = parseInt(hex[2] as string, 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/**
+ * Addresses are kept only as keyed hashes: equal addresses give equal hashes,
+ * whichever way they were spelt. A plain IPv4 address hashes as it always has.
+ */
 export function hashAddress(address: string, key: string): string {
-  return createHmac('sha256', key).update(address.toLowerCase()).digest('hex');
+  return createHmac('sha256', key).update(canonicalAddress(address)).digest('hex');
 }
 
 /** Notes that the user registered or logged in from `address` (for the review rules). */

@@ -16,8 +16,10 @@ export interface HoldQuestion {
 
 /**
  * Why a new redemption should wait for an operator instead of going straight
- * to "Pending": one line per rule that holds, none when it may go ahead. Runs
- * inside the redemption's transaction, after its debit.
+ * to "Pending": one line per rule that holds, none when it may go ahead, and
+ * the reasons of every earlier redemption of the account still held. Runs
+ * inside the redemption's transaction, after its debit, under the user's row
+ * lock, so redemptions sent at once are judged one after the other.
  */
 export async function holdReasons(
   trx: Kysely<Database>,
@@ -131,6 +133,23 @@ export async function holdReasons(
       reasons.push(
         `the balance was ${formatCoins(lowest)} coins within the last ${rules.negativeBalanceDays} days`,
       );
+    }
+  }
+
+  // An earlier redemption still held was held for reasons about the account,
+  // and an operator has not looked at them yet: a later one waits for the same
+  // reasons, so a second redemption cannot walk past the first's review.
+  const held = await trx
+    .selectFrom('redemptions')
+    .select('review_reasons')
+    .where('user_id', '=', q.userId)
+    .where('id', '<', q.redemptionId)
+    .where('status', '=', 'Under review')
+    .orderBy('id')
+    .execute();
+  for (const row of held) {
+    for (const reason of (row.review_reasons ?? '').split('\n')) {
+      if (reason !== '' && !reasons.includes(reason)) reasons.push(reason);
     }
   }
   return reasons;

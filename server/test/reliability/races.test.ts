@@ -75,3 +75,35 @@ describe('an account deleted while its coins move', () => {
     expect(check.mismatches).toEqual([]);
   }, 300_000);
 });
+
+describe('redemptions sent at once while the first is held', () => {
+  it(`holds every one of them (${database})`, async () => {
+    const ACCOUNTS = 10;
+    const AT_ONCE = 20;
+    let redeemed = 0;
+    let held = 0;
+    for (let a = 0; a < ACCOUNTS; a++) {
+      const user = await newUser(t.app);
+      await fund(t, user, '600'); // one 60 000-coin postback on a new account
+      const replies = await Promise.all(
+        Array.from({ length: AT_ONCE }, () =>
+          act(t.app, paypalCard(user, { request_id: requestId() })),
+        ),
+      );
+      redeemed += replies.filter((r) => r.reply.msg === REDEEMED).length;
+      const rows = await t.app.services.db.kysely
+        .selectFrom('redemptions')
+        .select('status')
+        .where('user_id', '=', user.id_user)
+        .execute();
+      held += rows.filter((r) => r.status === 'Under review').length;
+    }
+    const dodged = redeemed - held;
+    console.log(
+      `held redemptions (${database}): ${ACCOUNTS} new accounts funded by one large postback, ` +
+        `${AT_ONCE} redemptions each at once; ${redeemed} redeemed, ${held} held Under review, dodged ${dodged}`,
+    );
+    expect(redeemed).toBe(ACCOUNTS * AT_ONCE);
+    expect(dodged).toBe(0);
+  });
+});
