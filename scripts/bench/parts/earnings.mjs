@@ -21,7 +21,7 @@ const PARALLEL = 32;
 // The OGAds postback secret this server is started with (the sandbox's own are random).
 const OGADS_SECRET = randomBytes(16).toString('hex');
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -32,7 +32,7 @@ function freePort() {
   });
 }
 
-async function post(url, body) {
+export async function post(url, body) {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -41,7 +41,7 @@ async function post(url, body) {
   return response.json();
 }
 
-async function startServer(env, url) {
+export async function startServer(env, url) {
   let errors = '';
   const child = track(
     spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {

@@ -5,6 +5,7 @@ import { coldLoad } from './cold-load.mjs';
 import { earnings } from './earnings.mjs';
 import { lighthouseAudit } from './lighthouse.mjs';
 import { lists } from './lists.mjs';
+import { redemptionCost } from './redemption-cost.mjs';
 import { refresh } from './refresh.mjs';
 import { scale } from './scale.mjs';
 
@@ -16,6 +17,7 @@ export const PARTS = new Map([
   ['lists', lists],
   ['backend', backend],
   ['earnings', earnings],
+  ['redemption-cost', redemptionCost],
   ['scale', scale],
 ]);
 

@@ -36,6 +36,13 @@ export interface UsersTable {
   created_at: Millis;
   /** Set when the owner deleted the account; its personal fields are blank from then on. */
   deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /**
+   * The last time the balance was below zero: the time of the latest ledger
+   * entry that left it below zero or found it there. Null if it never was.
+   */
+  below_zero_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** The lowest balance of that latest time below zero. */
+  below_zero_low: ColumnType<Units | null, Units | null | undefined, Units | null>;
 }
 
 export interface SessionsTable {

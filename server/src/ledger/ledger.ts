@@ -37,11 +37,26 @@ async function appendEntry(trx: Kysely<Database>, entry: Entry): Promise<void> {
     .execute();
 }
 
-/** Adds an entry and moves the balance by its amount; returns the new balance. */
+/**
+ * Adds an entry and moves the balance by its amount; returns the new balance.
+ * When the balance was or becomes below zero, the same update notes when and
+ * how low (the review rule for balances below zero reads only that). Both
+ * sides of an UPDATE's assignments see the row as it was.
+ */
 export async function postEntry(trx: Kysely<Database>, entry: Entry): Promise<number> {
+  const after = sql<number>`(balance + ${entry.amount})`;
   const row = await trx
     .updateTable('users')
-    .set({ balance: sql<number>`balance + ${entry.amount}` })
+    .set({
+      balance: after,
+      below_zero_at: sql<
+        number | null
+      >`CASE WHEN balance < 0 OR ${after} < 0 THEN ${entry.now} ELSE below_zero_at END`,
+      below_zero_low: sql<number | null>`CASE
+        WHEN balance < 0 THEN CASE WHEN ${after} < COALESCE(below_zero_low, balance) THEN ${after} ELSE COALESCE(below_zero_low, balance) END
+        WHEN ${after} < 0 THEN ${after}
+        ELSE below_zero_low END`,
+    })
     .where('id', '=', entry.userId)
     .returning('balance')
     .executeTakeFirst();

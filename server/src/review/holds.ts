@@ -29,7 +29,7 @@ export async function holdReasons(
   const reasons: string[] = [];
   const user = await trx
     .selectFrom('users')
-    .select(['created_at', 'balance'])
+    .select(['created_at', 'balance', 'below_zero_at', 'below_zero_low'])
     .where('id', '=', q.userId)
     .executeTakeFirstOrThrow();
   // A cancelled or rejected redemption gave its coins back: it proves nothing
@@ -112,24 +112,13 @@ export async function holdReasons(
   }
 
   if (rules.negativeBalanceDays > 0) {
-    // Walk the window's entries back from today's balance: each one's amount
-    // undone gives the balance before it.
+    // Every ledger write notes the last time the balance was below zero and how
+    // low it went then, so this reads one row however long the history.
     const since = q.now - rules.negativeBalanceDays * DAY;
-    const entries = await trx
-      .selectFrom('ledger_entries')
-      .select('amount')
-      .where('user_id', '=', q.userId)
-      .where('created_at', '>', since)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    let balance = Number(user.balance);
-    let lowest = balance;
-    for (const entry of entries) {
-      balance -= Number(entry.amount);
-      lowest = Math.min(lowest, balance);
-    }
-    if (lowest < 0) {
+    const balance = Number(user.balance);
+    const at = user.below_zero_at === null ? null : Number(user.below_zero_at);
+    if (balance < 0 || (at !== null && at > since)) {
+      const lowest = Math.min(balance, Number(user.below_zero_low ?? balance));
       reasons.push(
         `the balance was ${formatCoins(lowest)} coins within the last ${rules.negativeBalanceDays} days`,
       );
