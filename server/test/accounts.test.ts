@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORGET_PASSWORD_REPLY } from '../src/actions/forgetpassword.js';
 import { LOGGED_OUT } from '../src/actions/logout.js';
-import { TOO_MANY_REGISTRATIONS } from '../src/actions/register.js';
+import { TAKEN, TOO_MANY_REGISTRATIONS } from '../src/actions/register.js';
 import { act, newUser, startApp, type Registered, type TestApp } from './harness.js';
 
 let t: TestApp;
@@ -135,6 +135,28 @@ describe('registrations from one address', () => {
       expect((await register(20, '198.51.100.6')).reply.success).toBe(true);
       limited.clock.advance(61 * 60_000);
       expect((await register(21)).reply.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('answer alike for taken and free addresses once the allowance is used, and count tries with a taken one', async () => {
+    const limited = await startApp({ REGISTRATIONS_PER_ADDRESS_HOUR: '2' });
+    try {
+      const register = (email: string, address: string) =>
+        act(limited.app, { ...base, email_address: email }, undefined, address);
+      expect((await register('taken@example.com', '198.51.100.7')).reply.success).toBe(true);
+      // Below the allowance a taken address is told so, and the try counts.
+      expect((await register('taken@example.com', '198.51.100.8')).reply.msg).toBe(TAKEN);
+      expect((await register('free-1@example.com', '198.51.100.8')).reply.success).toBe(true);
+      const past = await Promise.all(
+        ['taken@example.com', 'free-2@example.com', 'TAKEN@example.com', 'free-3@example.com'].map(
+          (email) => register(email, '198.51.100.8'),
+        ),
+      );
+      expect(past.map((r) => r.reply)).toEqual(
+        Array(4).fill({ success: false, msg: TOO_MANY_REGISTRATIONS }),
+      );
     } finally {
       await limited.close();
     }

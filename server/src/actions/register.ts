@@ -17,6 +17,8 @@ interface RegisterBody {
 export const TOO_MANY_REGISTRATIONS =
   'Too many accounts have been created from your network in the last hour. Please try again later.';
 
+export const TAKEN = 'An account with this e-mail address already exists. Please log in.';
+
 export const GENDERS = ['Male', 'Female'];
 const NAME_MAX = 100;
 
@@ -73,10 +75,9 @@ export const register: Action<RegisterBody> = {
       referrerId = referrer.id;
     }
 
-    const taken = 'An account with this e-mail address already exists. Please log in.';
-    if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst())
-      return refuse(taken);
-
+    // The allowance first: past it every address gets the same answer, so the
+    // answers cannot be used to find out which addresses have accounts. A try
+    // with a taken address counts, as the account it would have made would.
     const counted = await beginRegistration(
       db,
       ip,
@@ -84,6 +85,8 @@ export const register: Action<RegisterBody> = {
       services.now(),
     );
     if (counted === null) return refuse(TOO_MANY_REGISTRATIONS);
+    if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst())
+      return refuse(TAKEN);
 
     const passwordHash = await hashPassword(body.password);
     try {
@@ -107,8 +110,8 @@ export const register: Action<RegisterBody> = {
       await recordAddress(db, user.id, 'register', ip, addressHashKey, services.now());
     } catch (err) {
       // Two registrations of one address at once: the unique index decides.
+      if (isUniqueViolation(err)) return refuse(TAKEN);
       await forgetRegistration(db, counted);
-      if (isUniqueViolation(err)) return refuse(taken);
       throw err;
     }
     return ok('Your account has been created. You can log in now.');
