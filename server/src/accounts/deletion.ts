@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { Services } from '../services.js';
 import { verifyDecoy, verifyPassword } from './passwords.js';
 import { endAllSessions } from './sessions.js';
-import { beginLoginAttempt, loginSucceeded, pruneLoginFailures } from './throttle.js';
+import { beginLoginAttempt, loginFailed, loginSucceeded } from './throttle.js';
 import { hashToken } from './tokens.js';
 
 export const DELETED = 'Your account has been deleted.';
@@ -114,11 +114,12 @@ export async function deleteWithPassword(
     services.now(),
   );
   if (attempt.throttled) return 'throttled';
-  const valid = user
-    ? await verifyPassword(user.password_hash, password)
-    : await verifyDecoy(password);
+  const valid =
+    user && user.password_hash !== ''
+      ? await verifyPassword(user.password_hash, password)
+      : await verifyDecoy(password);
   if (!user || !valid) {
-    await pruneLoginFailures(db, services.now());
+    await loginFailed(db, attempt, services.now());
     return 'wrong-password';
   }
   await loginSucceeded(db, attempt, services.now());

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashToken } from './tokens.js';
 
@@ -26,6 +26,24 @@ export type LoginAttempt =
   { throttled: true; waitSeconds: number } | { throttled: false; rows: number[]; pairKey: string };
 
 /**
+ * How long an attempt written but not yet decided counts as being checked;
+ * after that it is taken for a failure (its instance may have stopped).
+ */
+const CHECKING_FOR = 30_000;
+/** How long an attempt waits for earlier ones still being checked before it is judged as they stand. */
+const CHECKING_WAIT_MS = 10_000;
+const CHECKING_POLL_MS = 20;
+
+interface Earlier {
+  /** Failures decided (or taken for failures), and when the latest was. */
+  failed: number;
+  lastFailed: number | null;
+  /** Attempts written before this one and still being checked, and the latest time of all counted. */
+  checking: number;
+  last: number | null;
+}
+
+/**
  * Failed logins slow guessing down without locking anyone out: an account is
  * never closed, only the account and address pair that keeps failing waits,
  * longer after each failure (1 s, 2 s, 4 s … up to 15 minutes) once its free
@@ -41,9 +59,13 @@ export type LoginAttempt =
  * Counts live in the database, so every instance on one database sees the
  * same ones. Keys are hashes of the case-folded address typed, whether or not
  * such an account exists, so the throttle reveals nothing. Each attempt is
- * written as a failure before the password is checked and removed if it
- * succeeds, so attempts made at the same moment see one another; an attempt
- * told to wait is removed and not counted.
+ * written first, marked as being checked, so attempts made at the same
+ * moment see one another: an attempt counts the ones written before it as
+ * failures. When only those still being checked would make it wait, it waits
+ * until they are decided instead, and is then judged on what they turned out
+ * to be: a burst of guesses gets its free ones checked and the rest told to
+ * wait, while the same right password sent many times at once gets in every
+ * time. An attempt told to wait is removed and not counted.
  */
 export async function beginLoginAttempt(
   db: Kysely<Database>,
@@ -57,41 +79,81 @@ export async function beginLoginAttempt(
   const inserted = await db
     .insertInto('login_failures')
     .values([
-      { scope: 'pair', key_hash: pairKey, created_at: now },
-      { scope: 'account', key_hash: accountKey, created_at: now },
-      { scope: 'address', key_hash: addressKey, created_at: now },
+      { scope: 'pair', key_hash: pairKey, created_at: now, checking: 1 },
+      { scope: 'account', key_hash: accountKey, created_at: now, checking: 1 },
+      { scope: 'address', key_hash: addressKey, created_at: now, checking: 1 },
     ])
-    .returning('id')
+    .returning(['id', 'scope'])
     .execute();
   const rows = inserted.map((r) => r.id);
+  const own = (scope: string) => inserted.find((r) => r.scope === scope)?.id ?? 0;
 
-  /** Earlier failures in the window under this key, and when the latest of them was. */
-  const earlier = async (scope: 'pair' | 'account' | 'address', key: string) => {
+  /** Earlier attempts in the window under this key. */
+  const earlier = async (scope: 'pair' | 'account' | 'address', key: string): Promise<Earlier> => {
+    const decided = sql<boolean>`(checking = 0 OR created_at <= ${now - CHECKING_FOR})`;
+    const before = sql<boolean>`(${decided} OR id < ${own(scope)})`;
     const row = await db
       .selectFrom('login_failures')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+      .select([
+        sql<number>`SUM(CASE WHEN ${decided} THEN 1 ELSE 0 END)`.as('failed'),
+        sql<number | null>`MAX(CASE WHEN ${decided} THEN created_at END)`.as('lastFailed'),
+        sql<number>`SUM(CASE WHEN ${decided} THEN 0 WHEN id < ${own(scope)} THEN 1 ELSE 0 END)`.as(
+          'checking',
+        ),
+        sql<number | null>`MAX(CASE WHEN ${before} THEN created_at END)`.as('last'),
+      ])
       .where('scope', '=', scope)
       .where('key_hash', '=', key)
       .where('created_at', '>', now - WINDOW)
       .where('id', 'not in', rows)
       .executeTakeFirstOrThrow();
-    return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
+    const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+    return {
+      failed: Number(row.failed ?? 0),
+      lastFailed: orNull(row.lastFailed),
+      checking: Number(row.checking ?? 0),
+      last: orNull(row.last),
+    };
   };
-  const pair = await earlier('pair', pairKey);
-  const account = await earlier('account', accountKey);
-  const address = await earlier('address', addressKey);
 
-  const free = address.n >= limits.perAddress ? 0 : limits.freePerPair;
-  let waitMs = pair.n < free ? 0 : Math.min(2 ** (pair.n - free) * 1000, MAX_WAIT_MS);
-  if (account.n >= limits.perAccount && pair.n > 0 && !(await known(db, pairKey, now))) {
-    waitMs = MAX_WAIT_MS;
+  let knownPair: boolean | undefined;
+  /** How long this attempt must still wait, counting those being checked as failures or not. */
+  const wait = async (
+    pair: Earlier,
+    account: Earlier,
+    address: Earlier,
+    withChecking: boolean,
+  ): Promise<number> => {
+    const count = (e: Earlier) => e.failed + (withChecking ? e.checking : 0);
+    const pairN = count(pair);
+    const free = count(address) >= limits.perAddress ? 0 : limits.freePerPair;
+    let waitMs = pairN < free ? 0 : Math.min(2 ** (pairN - free) * 1000, MAX_WAIT_MS);
+    if (count(account) >= limits.perAccount && pairN > 0) {
+      knownPair ??= await known(db, pairKey, now);
+      if (!knownPair) waitMs = MAX_WAIT_MS;
+    }
+    if (waitMs === 0) return 0;
+    // Another instance's clock may run ahead of ours: no wait is longer than the longest.
+    const last = Math.min((withChecking ? pair.last : pair.lastFailed) ?? 0, now);
+    return Math.max(0, last + waitMs - now);
+  };
+
+  const started = Date.now();
+  for (;;) {
+    const pair = await earlier('pair', pairKey);
+    const account = await earlier('account', accountKey);
+    const address = await earlier('address', addressKey);
+    const counted = await wait(pair, account, address, true);
+    if (counted === 0) return { throttled: false, rows, pairKey };
+    const decided = await wait(pair, account, address, false);
+    const checking = pair.checking + account.checking + address.checking;
+    if (decided > 0 || checking === 0 || Date.now() - started > CHECKING_WAIT_MS) {
+      await forgetAttempt(db, rows);
+      const ms = decided > 0 ? decided : counted;
+      return { throttled: true, waitSeconds: Math.min(Math.ceil(ms / 1000), MAX_WAIT_MS / 1000) };
+    }
+    await new Promise((resolve) => setTimeout(resolve, CHECKING_POLL_MS));
   }
-  const readyAt = (pair.last ?? 0) + waitMs;
-  if (waitMs > 0 && now < readyAt) {
-    await forgetAttempt(db, rows);
-    return { throttled: true, waitSeconds: Math.ceil((readyAt - now) / 1000) };
-  }
-  return { throttled: false, rows, pairKey };
 }
 
 async function known(db: Kysely<Database>, pairKey: string, now: number): Promise<boolean> {
@@ -118,16 +180,33 @@ export async function loginSucceeded(
   now: number,
 ): Promise<void> {
   await forgetAttempt(db, attempt.rows);
+  // Attempts still being checked are left to be decided on their own.
   await db
     .deleteFrom('login_failures')
     .where('scope', '=', 'pair')
     .where('key_hash', '=', attempt.pairKey)
+    .where('checking', '=', 0)
     .execute();
   await db
     .insertInto('login_successes')
     .values({ key_hash: attempt.pairKey, last_at: now })
     .onConflict((oc) => oc.column('key_hash').doUpdateSet({ last_at: now }))
     .execute();
+}
+
+/** The password was wrong: the attempt is a failure from now on. */
+export async function loginFailed(
+  db: Kysely<Database>,
+  attempt: { rows: number[] },
+  now: number,
+): Promise<void> {
+  if (attempt.rows.length > 0)
+    await db
+      .updateTable('login_failures')
+      .set({ checking: 0 })
+      .where('id', 'in', attempt.rows)
+      .execute();
+  await pruneLoginFailures(db, now);
 }
 
 export async function pruneLoginFailures(db: Kysely<Database>, now: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { verifyDecoy, verifyPassword } from '../accounts/passwords.js';
 import { createSession } from '../accounts/sessions.js';
-import { beginLoginAttempt, loginSucceeded, pruneLoginFailures } from '../accounts/throttle.js';
+import { beginLoginAttempt, loginFailed, loginSucceeded } from '../accounts/throttle.js';
 import { EMAIL_MAX, foldEmail, text, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
 import { recordAddress } from '../review/addresses.js';
@@ -40,16 +40,20 @@ export const login: Action<LoginBody> = {
     const attempt = await beginLoginAttempt(db, keys, limits, services.now());
     if (attempt.throttled) return refuse(waitMessage(attempt.waitSeconds));
 
-    const user = await db
+    const found = await db
       .selectFrom('users')
       .selectAll()
       .where('email', '=', email)
       .executeTakeFirst();
+    // A deleted account's placeholder has no password: it is checked against
+    // the decoy, as an unknown address is, and takes as long.
+    const user =
+      found && found.deleted_at === null && found.password_hash !== '' ? found : undefined;
     const valid = user
       ? await verifyPassword(user.password_hash, body.password)
       : await verifyDecoy(body.password);
     if (!user || !valid) {
-      await pruneLoginFailures(db, services.now());
+      await loginFailed(db, attempt, services.now());
       return refuse(WRONG_LOGIN);
     }
     await loginSucceeded(db, attempt, services.now());

@@ -279,5 +279,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+
+    '2026-12-25_040_login_checking': {
+      async up(db: Db) {
+        // An attempt is written before its password is checked; until then
+        // it is "being checked", which attempts made at the same moment wait for.
+        await db.schema
+          .alterTable('login_failures')
+          .addColumn('checking', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }

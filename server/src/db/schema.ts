@@ -57,6 +57,8 @@ export interface LoginFailuresTable {
   scope: 'account' | 'address' | 'pair';
   key_hash: string;
   created_at: Millis;
+  /** 1 while the attempt's password is being checked, 0 once it is a failure. */
+  checking: ColumnType<number, number | undefined, number>;
 }
 
 export interface PasswordResetsTable {
