@@ -74,6 +74,46 @@ describe('proses_register', () => {
     ['a 65-character password', { password: 'x'.repeat(65) }, /at most 64/],
     ['an unknown referral code', { ref: '999999' }, /referral/],
     ['a referral code that is not a number', { ref: 'friend' }, /referral/],
+    [
+      'a name with an escape sequence',
+      { first_name: 'Eve\u001b[2J' },
+      /invisible or control characters from your name/,
+    ],
+    [
+      'a name with a C1 control',
+      { last_name: 'Ad\u0085min' },
+      /invisible or control characters from your name/,
+    ],
+    [
+      'a name with a direction override',
+      { last_name: 'evE\u202e' },
+      /invisible or control characters from your name/,
+    ],
+    [
+      'a name with a zero-width space',
+      { first_name: 'Gr\u200bace' },
+      /invisible or control characters from your name/,
+    ],
+    [
+      'an e-mail address with an escape sequence',
+      { email_address: '\u001b[31mnew@example.com' },
+      /invisible or control characters from the e-mail address/,
+    ],
+    [
+      'an e-mail address with a C1 control',
+      { email_address: 'new\u009b@example.com' },
+      /invisible or control characters from the e-mail address/,
+    ],
+    [
+      'an e-mail address with a byte order mark',
+      { email_address: 'new@\ufeffexample.com' },
+      /invisible or control characters from the e-mail address/,
+    ],
+    [
+      'an e-mail address with an Arabic letter mark',
+      { email_address: 'new\u061c@example.com' },
+      /invisible or control characters from the e-mail address/,
+    ],
   ])('refuses %s with a message', async (_what, change, msg) => {
     const { status, reply } = await act(t.app, {
       ...base,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
 import {
@@ -40,6 +41,9 @@ const redeem = (user: Registered, fields: Record<string, unknown> = {}, url?: st
 
 const history = (user: Registered) =>
   act(t.app, { aksi: 'proses_historiquepaid', id_user1: user.id_user, token: user.token });
+
+/** A request id of the app's form (32 hex digits), the same for the same tag. */
+const hexId = (tag: string) => createHash('md5').update(tag).digest('hex');
 
 describe('session token on the user actions', () => {
   it.each([
@@ -252,7 +256,7 @@ describe('a redemption request id', () => {
     async (_name, url, fields) => {
       const user = await newUser(t.app);
       await fund(t, user, '100'); // room for three
-      const body = { ...fields, request_id: `try-${user.id_user}-aaaaaaaaaaaaaaaa` };
+      const body = { ...fields, request_id: hexId(`try-${user.id_user}-a`) };
       const atOnce = await Promise.all([redeem(user, body, url), redeem(user, body, url)]);
       const inRow = [await redeem(user, body, url), await redeem(user, body, url)];
       for (const r of [...atOnce, ...inRow]) {
@@ -263,7 +267,7 @@ describe('a redemption request id', () => {
       expect(await debits(user)).toBe(1);
       expect((await history(user)).reply.result).toHaveLength(1);
       // Another Submit attempt, with an id of its own, is another redemption.
-      await redeem(user, { ...fields, request_id: `try-${user.id_user}-bbbbbbbbbbbbbbbb` }, url);
+      await redeem(user, { ...fields, request_id: hexId(`try-${user.id_user}-b`) }, url);
       expect(await coinsOf(t.app, user)).toBe(4000);
     },
   );
@@ -271,7 +275,7 @@ describe('a redemption request id', () => {
   it('answers a repeat of a refused attempt with the same refusal, even once the coins are there', async () => {
     const user = await newUser(t.app);
     await fund(t, user, '10');
-    const body = { request_id: 'poor-attempt-0000000001' };
+    const body = { request_id: hexId('poor-attempt') };
     expect((await redeem(user, body)).reply).toEqual({ success: false, msg: TOO_POOR });
     await fund(t, user, '100');
     expect((await redeem(user, body)).reply).toEqual({ success: false, msg: TOO_POOR });
@@ -282,7 +286,7 @@ describe('a redemption request id', () => {
     const [a, b] = [await newUser(t.app), await newUser(t.app)];
     await fund(t, a, '100');
     await fund(t, b, '100');
-    const body = { request_id: 'same-id-for-both-0001' };
+    const body = { request_id: hexId('same-id-for-both') };
     expect((await redeem(a, body)).reply.success).toBe(true);
     expect((await redeem(b, body)).reply.success).toBe(true);
     const other = await redeem(a, {
@@ -295,10 +299,67 @@ describe('a redemption request id', () => {
     expect([await coinsOf(t.app, a), await coinsOf(t.app, b)]).toEqual([7000, 7000]);
   });
 
+  it('takes an id in capitals for the same id: a copy in other letters never debits again', async () => {
+    const user = await newUser(t.app);
+    await fund(t, user, '100');
+    const id = hexId('letters');
+    for (const spelling of [
+      id,
+      id.toUpperCase(),
+      `${id.slice(0, 16).toUpperCase()}${id.slice(16)}`,
+    ])
+      expect((await redeem(user, { request_id: spelling })).reply).toEqual({
+        success: true,
+        msg: REDEEMED,
+      });
+    expect(await debits(user)).toBe(1);
+    expect(await coinsOf(t.app, user)).toBe(7000);
+  });
+
+  it('still answers the repeat of a request stored under an id of the wider form once taken', async () => {
+    const user = await newUser(t.app);
+    await fund(t, user, '100');
+    const earlier = 'try-earlier_form-0001';
+    const db = t.app.services.db.kysely;
+    const first = await redeem(user, { request_id: hexId('earlier') });
+    expect(first.reply.success).toBe(true);
+    const made = await db
+      .selectFrom('redemptions')
+      .select('id')
+      .where('user_id', '=', user.id_user)
+      .executeTakeFirstOrThrow();
+    // As the server stored it before ids were held to 32 hex digits.
+    await db
+      .insertInto('redemption_requests')
+      .values({
+        user_id: user.id_user,
+        request_id: earlier,
+        reward_id: '2',
+        delivery: 'me@example.com',
+        outcome: 'redeemed',
+        redemption_id: made.id,
+        created_at: t.clock.now(),
+      })
+      .execute();
+    expect((await redeem(user, { request_id: earlier })).reply).toEqual({
+      success: true,
+      msg: REDEEMED,
+    });
+    expect(await debits(user)).toBe(1);
+    // Not stored: refused, as any id of that form is now.
+    expect((await redeem(user, { request_id: 'try-earlier_form-0002' })).reply.msg).toMatch(
+      /close the reward/,
+    );
+  });
+
   it.each([
     ['too short', 'abc'],
     ['too long', 'x'.repeat(65)],
     ['with blanks', 'an id with blanks 12345'],
+    ['of 31 hex digits', 'a'.repeat(31)],
+    ['of 33 hex digits', 'a'.repeat(33)],
+    ['of 32 letters that are not hex digits', 'g'.repeat(32)],
+    ['of the wider form once taken, never stored', 'try-aaaaaaaaaaaaaaaa'],
   ])('refuses an id %s with a message and debits nothing', async (_what, requestId) => {
     const user = await newUser(t.app);
     await fund(t, user, '100');
@@ -337,7 +398,30 @@ describe('the delivery of a reward', () => {
     ],
     ['a player id screen sending a name', freefire, ALTERNATE, 'PlayerOne', NOT_A_PLAYER_ID],
     ['a player id screen sending four digits', pubg, ALTERNATE, '1234', NOT_A_PLAYER_ID],
-  ])(
+    ...[
+      ['an escape sequence', '\u001b[31mme@example.com'],
+      ['a C1 control', 'me\u009b@example.com'],
+      ['a right-to-left override', 'me@example.com\u202egpj.exe'],
+      ['a zero-width space', 'me\u200b@example.com'],
+      ['an Arabic letter mark', 'me\u061c@example.com'],
+      ['a byte order mark', 'me@exa\ufeffmple.com'],
+      ['a direction isolate', 'me@\u2066example.com'],
+      ['a line separator', 'me@example.com\u2028x'],
+    ].map(([what, delivery]) => [
+      `a delivery address with ${what}`,
+      {},
+      MAIN,
+      delivery,
+      'Please remove the invisible or control characters from the delivery address.',
+    ]),
+    [
+      'a player id with a zero-width joiner',
+      pubg,
+      ALTERNATE,
+      '51234\u200d56789',
+      'Please remove the invisible or control characters from the delivery address.',
+    ],
+  ] as [string, object, string, string, string][])(
     'refuses %s with its own message and debits nothing',
     async (_what, fields, url, delivery, msg) => {
       const user = await newUser(t.app);

@@ -79,3 +79,19 @@ const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 export function isPlausibleEmail(email: string): boolean {
   return email.length <= EMAIL_MAX && PLAUSIBLE_EMAIL.test(email);
 }
+
+/**
+ * Control characters (C0, DEL, C1), invisible format characters (zero-width
+ * spaces and joiners, direction marks, embeddings, overrides and isolates,
+ * the byte order mark, the Arabic letter mark) and line or paragraph
+ * separators. None belongs in a name or an address: they only hide what a
+ * text is, or move the cursor of whoever reads it on a terminal.
+ */
+export const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+export function hasHiddenCharacters(value: string): boolean {
+  return HIDDEN_CHARACTERS.test(value);
+}
+
+export const hiddenCharactersIn = (what: string) =>
+  `Please remove the invisible or control characters from ${what}.`;

@@ -1,6 +1,14 @@
 import { hashPassword, passwordProblem } from '../accounts/passwords.js';
 import { beginRegistration, forgetRegistration } from '../accounts/throttle.js';
-import { foldEmail, isPlausibleEmail, text, toUserId, type Action } from './action.js';
+import {
+  foldEmail,
+  hasHiddenCharacters,
+  hiddenCharactersIn,
+  isPlausibleEmail,
+  text,
+  toUserId,
+  type Action,
+} from './action.js';
 import { ok, refuse } from './reply.js';
 import { recordAddress } from '../review/addresses.js';
 
@@ -51,12 +59,15 @@ export const register: Action<RegisterBody> = {
 
     if (firstName === '' || lastName === '')
       return refuse('Please enter your first and last name.');
+    if (hasHiddenCharacters(firstName) || hasHiddenCharacters(lastName))
+      return refuse(hiddenCharactersIn('your name'));
     if (firstName.length > NAME_MAX || lastName.length > NAME_MAX) {
       return refuse(`Names can have at most ${NAME_MAX} characters.`);
     }
     if (!GENDERS.includes(body.gender)) return refuse('Please choose your gender.');
     if (!services.countries.has(body.country))
       return refuse('Please choose your country from the list.');
+    if (hasHiddenCharacters(email)) return refuse(hiddenCharactersIn('the e-mail address'));
     if (!isPlausibleEmail(email)) {
       return refuse('Please enter a valid e-mail address.');
     }

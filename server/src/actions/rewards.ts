@@ -1,5 +1,15 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { redeem } from '../ledger/ledger.js';
-import { isPlausibleEmail, text, tokenMember, userIdMember, type Action } from './action.js';
+import {
+  hasHiddenCharacters,
+  hiddenCharactersIn,
+  isPlausibleEmail,
+  text,
+  tokenMember,
+  userIdMember,
+  type Action,
+} from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
@@ -27,8 +37,32 @@ const BAD_REQUEST_ID =
 
 // PUBG Mobile and Free Fire player ids are numbers of this many digits.
 const PLAYER_ID = /^\d{5,20}$/;
-// What the app makes: random letters, digits, "-" and "_".
-const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
+// What the app makes: 128 random bits as 32 hex digits.
+const REQUEST_ID = /^[0-9a-f]{32}$/i;
+// What the server once took, and may have stored: letters, digits, "-" and "_".
+const EARLIER_REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+/**
+ * The request id as it is kept: 32 hex digits in lower case, so a copy in
+ * other letters is the same request and can never debit again. An id of the
+ * wider form the server once took is still good for a repeat of a request
+ * stored under it, spelt exactly so; nothing else is.
+ */
+async function requestIdOf(
+  db: Kysely<Database>,
+  userId: number,
+  sent: string,
+): Promise<string | undefined> {
+  if (REQUEST_ID.test(sent)) return sent.toLowerCase();
+  if (!EARLIER_REQUEST_ID.test(sent)) return undefined;
+  const stored = await db
+    .selectFrom('redemption_requests')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('request_id', '=', sent)
+    .executeTakeFirst();
+  return stored ? sent : undefined;
+}
 
 export const rewards: Action<RewardsBody> = {
   name: 'proses_rewards',
@@ -63,12 +97,16 @@ export const rewards: Action<RewardsBody> = {
     if (delivery === '') return refuse('Please enter where the reward should be delivered.');
     if (delivery.length > DELIVERY_MAX)
       return refuse(`The delivery address can have at most ${DELIVERY_MAX} characters.`);
+    if (hasHiddenCharacters(delivery)) return refuse(hiddenCharactersIn('the delivery address'));
     // Every reward the gift-card screen sends, game currency included, goes to the
     // e-mail address it asks for; the game-currency screen asks for a player id.
     if (!alternate && !isPlausibleEmail(delivery)) return refuse(NOT_AN_EMAIL);
     if (alternate && !PLAYER_ID.test(delivery)) return refuse(NOT_A_PLAYER_ID);
-    if (body.request_id !== undefined && !REQUEST_ID.test(body.request_id))
-      return refuse(BAD_REQUEST_ID);
+    let requestId: string | undefined;
+    if (body.request_id !== undefined) {
+      requestId = await requestIdOf(services.db.kysely, user.id, body.request_id);
+      if (requestId === undefined) return refuse(BAD_REQUEST_ID);
+    }
 
     const outcome = await redeem(
       services.db.kysely,
@@ -77,7 +115,7 @@ export const rewards: Action<RewardsBody> = {
       delivery,
       services.now(),
       services.settings.review,
-      body.request_id,
+      requestId,
     );
     if (!outcome.ok) return refuse(outcome.reason === 'too_poor' ? TOO_POOR : OTHER_REQUEST);
     log.info(

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGGED_OUT } from '../../src/actions/logout.js';
 import { REDEEMED } from '../../src/actions/rewards.js';
@@ -38,7 +39,7 @@ describe('"Try Again" after a lost reply', () => {
       const url = i % 2 === 0 ? '/proses-api.php' : '/mobile/proses-api.php';
       const body = {
         ...redemptionBody(user, deliveryFor(url, i)),
-        request_id: `attempt-${i}-0123456789abcdef`,
+        request_id: createHash('md5').update(`attempt-${i}`).digest('hex'),
       };
       replies.push(...(await Promise.all([act(t.app, body, url), act(t.app, body, url)])));
       replies.push(await act(t.app, body, url), await act(t.app, body, url));
