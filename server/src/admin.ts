@@ -1,9 +1,13 @@
 import { openExistingDatabase } from './admin/database.js';
-import { CommandError, runCommand } from './admin/commands.js';
+import { asksForHelp, CommandError, runCommand, USAGE } from './admin/commands.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 /** Operator commands against the same database the server uses (DATA_DIR / DATABASE_URL). */
 async function main(): Promise<number> {
+  if (asksForHelp(process.argv.slice(2))) {
+    console.log(USAGE);
+    return 0;
+  }
   const settings = loadSettings();
   const db = await openExistingDatabase(settings);
   try {

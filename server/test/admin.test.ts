@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingDatabase } from '../src/admin/database.js';
-import { CommandError, runCommand } from '../src/admin/commands.js';
+import { asksForHelp, CommandError, runCommand, USAGE } from '../src/admin/commands.js';
 import { loadSettings } from '../src/settings.js';
 import { act, coinsOf, fund, newUser, paypalCard, startApp, type TestApp } from './harness.js';
 
@@ -171,6 +171,107 @@ describe('admin commands', () => {
   it('refuses unknown commands with the usage', async () => {
     await expect(admin('drop')).rejects.toThrow(/Usage/);
   });
+
+  it.each([['help'], ['--help'], ['-h']])('prints the usage for %s', async (word) => {
+    expect(await admin(word)).toEqual({ lines: [USAGE], exitCode: 0 });
+    expect(asksForHelp([word])).toBe(true);
+  });
+
+  it('lists every status in the usage of redemptions --status, and in its refusal', async () => {
+    const usage = USAGE.split('\n').find((l) => l.includes('--status'))!;
+    const refusal = admin('redemptions', '--status', 'Lost');
+    for (const status of ['"Under review"', 'Pending', 'Paid', 'Rejected', 'Cancelled']) {
+      expect(usage).toContain(status);
+      await expect(refusal).rejects.toThrow(status);
+    }
+  });
+
+  it.each([
+    ['pay', '-1'],
+    ['pay', '0'],
+    ['reject', '1.5'],
+    ['approve', '99999999999'],
+    ['pay', 'abc'],
+  ])('%s %s says what a redemption id is', async (command, id) => {
+    await expect(admin(command, id)).rejects.toThrow(
+      `the redemption id is a whole number from 1 to 2147483647, as "redemptions" lists it (e.g. 12), not "${id}"`,
+    );
+  });
+
+  it('asks for the redemption id when there is none', async () => {
+    await expect(admin('pay')).rejects.toThrow('give the redemption id, e.g. 12');
+  });
+});
+
+describe('user texts on the operator terminal', () => {
+  // Every kind of character that moves the cursor, colours or clears the
+  // screen, or hides or reorders text, as stored before such texts were refused.
+  const HOSTILE =
+    'A\u001b[2J\u0007\u009b\u0085\u061c\u200b\u200d\u200e\u202e\u2066\ufeff\u2028\u{e0041}Z';
+  const SHOWN =
+    'A\\u{1b}[2J\\u{7}\\u{9b}\\u{85}\\u{61c}\\u{200b}\\u{200d}\\u{200e}\\u{202e}\\u{2066}\\u{feff}\\u{2028}\\u{e0041}Z';
+  const RAW = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+  const ids = { held: '', paid: '', rejected: '' };
+  let userId = '';
+
+  beforeAll(async () => {
+    const db = t.app.services.db.kysely;
+    const [held, paid, rejected] = [
+      await pendingRedemption(),
+      await pendingRedemption(),
+      await pendingRedemption(),
+    ];
+    ids.held = held.id;
+    ids.paid = paid.id;
+    ids.rejected = rejected.id;
+    userId = String(held.user.id_user);
+    for (const r of [held, paid, rejected]) {
+      await db
+        .updateTable('users')
+        .set({
+          first_name: `first ${HOSTILE}`,
+          last_name: `last ${HOSTILE}`,
+          email: `${HOSTILE}${r.id}@example.com`,
+          gender: `gender ${HOSTILE}`,
+          country: `country ${HOSTILE}`,
+        })
+        .where('id', '=', r.user.id_user)
+        .execute();
+      await db
+        .updateTable('redemptions')
+        .set({ gift_name: `gift ${HOSTILE}`, delivery: `deliver ${HOSTILE}` })
+        .where('id', '=', Number(r.id))
+        .execute();
+    }
+    await db
+      .updateTable('redemptions')
+      .set({ status: 'Under review', review_reasons: `held for a test ${HOSTILE}` })
+      .where('id', '=', Number(held.id))
+      .execute();
+  });
+
+  it.each([
+    ['redemptions', () => ['redemptions'], ['email', 'gift', 'deliver']],
+    ['review', () => ['review'], ['email', 'gift', 'deliver', 'held for a test']],
+    ['approve', () => ['approve', ids.held], ['gift']],
+    ['pay', () => ['pay', ids.paid], ['gift']],
+    ['reject', () => ['reject', ids.rejected], ['gift']],
+    ['adjust', () => ['adjust', userId, '1', '--note', `note ${HOSTILE}`], ['email', 'note']],
+    ['user', () => ['user', userId], ['first', 'last', 'email', 'gender', 'country', 'note']],
+    ['check', () => ['check'], []],
+  ] as [string, () => string[], string[]][])(
+    '%s prints every user text escaped',
+    async (_command, argv, fields) => {
+      const { lines } = await admin(...argv());
+      for (const line of lines) expect(line).not.toMatch(RAW);
+      const shown = lines.join('\n');
+      for (const field of fields) {
+        const text = field === 'email' ? `${SHOWN}` : `${field} ${SHOWN}`;
+        expect(shown, field).toContain(text);
+      }
+      if (_command === 'review') expect(shown).toContain(`deliver to: deliver ${SHOWN}`);
+    },
+  );
 });
 
 describe('admin commands where there is no database', () => {

@@ -18,24 +18,29 @@ export interface CommandResult {
 }
 
 /**
- * User texts (names, e-mail and delivery addresses, notes) as the terminal
- * should show them: control characters, line separators and direction
- * overrides escaped, so no text can move the cursor, colour the screen or
- * print a line that looks like ours. A backslash is doubled to keep it plain.
+ * User texts (names, e-mail and delivery addresses, notes, reward names) as
+ * the terminal should show them: control characters (C0, DEL, C1), invisible
+ * format characters (zero-width spaces and joiners, direction marks,
+ * embeddings, overrides and isolates, the byte order mark, the Arabic letter
+ * mark …) and line separators escaped as `\u{…}`, so no text can move the
+ * cursor, colour or clear the screen, hide part of itself or print a line
+ * that looks like ours. A backslash is doubled to keep it plain. Every
+ * command prints every text that did not come from this program through it.
  */
 export function printable(value: string): string {
-  // eslint-disable-next-line no-control-regex
-  return value.replace(
-    /[\\\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
-    (c) => (c === '\\' ? '\\\\' : `\\u{${c.codePointAt(0)!.toString(16)}}`),
+  return value.replace(/[\\\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (c) =>
+    c === '\\' ? '\\\\' : `\\u{${c.codePointAt(0)!.toString(16)}}`,
   );
 }
 
 const STATUSES: RedemptionStatus[] = ['Under review', 'Pending', 'Paid', 'Rejected', 'Cancelled'];
 
 export const USAGE = `Usage: npm run admin -- <command>
-  redemptions [--status Pending|Paid|Rejected]   list redemptions, newest first
+  help                                           print this
+  redemptions [--status "Under review"|Pending|Paid|Rejected|Cancelled]
+                                                 list redemptions, newest first
   review                                         list redemptions held Under review, with the reasons
+                                                 and the delivery addresses
   approve <redemptionId>                         move a held redemption on to Pending
   pay <redemptionId>                             mark a pending redemption Paid
   reject <redemptionId>                          mark it Rejected and refund its coins
@@ -43,6 +48,11 @@ export const USAGE = `Usage: npm run admin -- <command>
          [--allow-negative]                      let the balance go below zero
   user <userId|email>                            show a user, their balance and latest entries
   check                                          prove every balance equals its ledger sum`;
+
+/** Whether the command line asks only for the usage, which needs no database. */
+export function asksForHelp(argv: string[]): boolean {
+  return argv.length === 0 || ['help', '--help', '-h'].includes(argv[0] as string);
+}
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -53,10 +63,17 @@ function option(args: string[], name: string): string | undefined {
   return value;
 }
 
+/** Ids are whole numbers from 1 up, as the database counts them. */
+const ID_MAX = 2_147_483_647;
+
 function wholeNumber(text: string | undefined, what: string): number {
-  if (text === undefined || !/^\d{1,10}$/.test(text))
-    throw new CommandError(`${what} must be a number`);
-  return Number(text);
+  if (text === undefined) throw new CommandError(`give ${what}, e.g. 12`);
+  const value = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1 && value <= ID_MAX))
+    throw new CommandError(
+      `${what} is a whole number from 1 to ${ID_MAX}, as "redemptions" lists it (e.g. 12), not "${printable(text)}"`,
+    );
+  return value;
 }
 
 /** The status of a redemption, or undefined when there is none with that id. */
@@ -73,7 +90,7 @@ async function findUser(db: Kysely<Database>, who: string | undefined): Promise<
   const user = /^\d+$/.test(who)
     ? await query.where('id', '=', Number(who)).executeTakeFirst()
     : await query.where('email', '=', who.trim().toLowerCase()).executeTakeFirst();
-  if (!user) throw new CommandError(`no user ${who}`);
+  if (!user) throw new CommandError(`no user ${printable(who)}`);
   return user;
 }
 
@@ -92,7 +109,9 @@ export async function runCommand(
     case 'redemptions': {
       const status = option(args, '--status');
       if (status !== undefined && !STATUSES.includes(status as RedemptionStatus)) {
-        throw new CommandError(`--status must be one of ${STATUSES.join(', ')}`);
+        throw new CommandError(
+          `--status must be one of ${STATUSES.map((s) => (s.includes(' ') ? `"${s}"` : s)).join(', ')}, not "${printable(status)}"`,
+        );
       }
       let query = db
         .selectFrom('redemptions')
@@ -131,6 +150,7 @@ export async function runCommand(
           'redemptions.amount',
           'redemptions.created_at',
           'redemptions.review_reasons',
+          'redemptions.delivery',
           'users.id as user_id',
           'users.email',
         ])
@@ -140,9 +160,9 @@ export async function runCommand(
       if (rows.length === 0) return done(['No redemptions under review.']);
       return done(
         rows.flatMap((r) => [
-          `#${r.id}  ${date(r.created_at)}  user ${r.user_id} <${r.email}>  ` +
-            `${r.gift_name} for ${formatCoins(r.amount)} coins`,
-          ...(r.review_reasons ?? '').split('\n').map((reason) => `    held: ${reason}`),
+          `#${r.id}  ${date(r.created_at)}  user ${r.user_id} <${printable(r.email)}>  ` +
+            `${printable(r.gift_name)} for ${formatCoins(r.amount)} coins  deliver to: ${printable(r.delivery)}`,
+          ...(r.review_reasons ?? '').split('\n').map((reason) => `    held: ${printable(reason)}`),
         ]),
       );
     }
@@ -264,7 +284,12 @@ export async function runCommand(
       );
     }
 
+    case 'help':
+    case '--help':
+    case '-h':
+      return done([USAGE]);
+
     default:
-      throw new CommandError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+      throw new CommandError(command ? `unknown command "${printable(command)}"\n${USAGE}` : USAGE);
   }
 }
