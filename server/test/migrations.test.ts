@@ -79,7 +79,7 @@ describe('the last time a balance was below zero', () => {
   });
 });
 
-describe('the migration that adds it', () => {
+describe('migrations of data already stored', () => {
   let db: Db;
   let dataDir: string;
   let drop: () => Promise<void>;
@@ -98,7 +98,7 @@ describe('the migration that adds it', () => {
     await fs.rm(dataDir, { recursive: true, force: true });
   });
 
-  it('back-fills it from the ledger entries already there', async () => {
+  it('back-fill the last time below zero from the ledger entries already there', async () => {
     const migrator = new Migrator({
       db: db.kysely,
       provider: { getMigrations: async () => migrations(db.dialect) },
@@ -169,5 +169,69 @@ describe('the migration that adds it', () => {
     expect(byId.get(recovered)).toEqual([5 * DAY, -550]);
     // -900 once, back to 100, then -50 again: the latest time, and its own low.
     expect(byId.get(twice)).toEqual([3 * DAY, -50]);
+  });
+
+  it('moves stored request ids of hex digits to lower case, unless that spelling is taken', async () => {
+    // A database of its own, migrated up to just before the change.
+    const database = await testDatabase();
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-request-ids-'));
+    const own = await connectDatabase({
+      databaseUrl: database.url,
+      sqliteFile: path.join(dir, 'tallymint.sqlite'),
+    });
+    try {
+      const migrator = new Migrator({
+        db: own.kysely,
+        provider: { getMigrations: async () => migrations(own.dialect) },
+      });
+      expect((await migrator.migrateTo('2026-12-25_040_login_checking')).error).toBeUndefined();
+      const user = await own.kysely
+        .insertInto('users')
+        .values({
+          email: 'ids@example.com',
+          password_hash: 'x',
+          first_name: 'A',
+          last_name: 'B',
+          gender: 'Female',
+          country: 'Canada',
+          status: 'Active',
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const upper = 'ABCDEF0123456789ABCDEF0123456789';
+      const twice = 'FEDCBA9876543210FEDCBA9876543210';
+      const spellings = [upper, twice, twice.toLowerCase(), 'Try-Earlier_Form-01'];
+      for (const request_id of spellings) {
+        await own.kysely
+          .insertInto('redemption_requests')
+          .values({
+            user_id: user.id,
+            request_id,
+            reward_id: '2',
+            delivery: 'me@example.com',
+            outcome: 'too_poor',
+            redemption_id: null,
+            created_at: 0,
+          })
+          .execute();
+      }
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const kept = await own.kysely
+        .selectFrom('redemption_requests')
+        .select('request_id')
+        .orderBy('id')
+        .execute();
+      expect(kept.map((r) => r.request_id)).toEqual([
+        upper.toLowerCase(),
+        twice,
+        twice.toLowerCase(),
+        'Try-Earlier_Form-01',
+      ]);
+    } finally {
+      await own.kysely.destroy();
+      await database.drop();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
