@@ -31,8 +31,13 @@ describe('an account deleted while its coins move', () => {
       await fund(t, user, '60');
       // The password check in front of a deletion takes longer than a redemption
       // takes to commit, so the rounds race the deletion's transaction itself,
-      // started a little later from round to round so it meets the others at every step.
-      const deletion = new Promise((resolve) => setTimeout(resolve, round % 4))
+      // started at once or a little later from round to round so it meets the others at
+      // every step.
+      const start =
+        round % 4 === 0
+          ? Promise.resolve()
+          : new Promise((resolve) => setTimeout(resolve, round % 4));
+      const deletion = start
         .then(() => eraseAccount(t.app.services.db.kysely, user.id_user, t.clock.now()))
         .then(
           (outcome) => outcome,
