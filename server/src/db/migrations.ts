@@ -224,5 +224,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '2026-12-25_030_health_checks': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('health_checks')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('checked_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
