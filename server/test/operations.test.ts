@@ -253,7 +253,7 @@ describe(`failures outside the code (${label})`, () => {
             undefined,
             `198.51.${100 + (n >> 8)}.${n & 255}`,
           );
-        const answers = [];
+        const answers: Array<Awaited<ReturnType<typeof act>>> = [];
         for (let n = 1; n <= 200 && !answers.some((a) => a.status === 503); n++)
           answers.push(await register(n));
         for (let n = 201; n <= 203; n++) answers.push(await register(n));
