@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
 import type { Db } from './db/connect.js';
 import type { Failure } from './failures.js';
 import { freeBytes } from './health.js';
@@ -69,6 +69,85 @@ function fileSize(file: string): number {
   }
 }
 
+/** One action and outcome's counts: a slot per bucket, filled without allocating. */
+class DurationSeries implements Observe {
+  readonly buckets = new Float64Array(ACTION_BUCKETS.length);
+  sum = 0;
+  count = 0;
+
+  constructor(readonly labels: { action: string; outcome: ActionOutcome }) {}
+
+  observe(seconds: number): void {
+    this.sum += seconds;
+    this.count += 1;
+    for (let i = 0; i < ACTION_BUCKETS.length; i++) {
+      if (seconds <= ACTION_BUCKETS[i]!) {
+        this.buckets[i]! += 1;
+        return;
+      }
+    }
+  }
+}
+
+/**
+ * `tallymint_action_duration_seconds`, a histogram in prom-client's metric
+ * form. prom-client's own Histogram builds a label object and hashes the
+ * labels on every observation, even through a bound child; on the action
+ * endpoint, at tens of thousands of requests a second, that showed as a few
+ * per cent of throughput. Here each series is bound once and an observation
+ * is two additions and a bucket's increment; the text is built only when
+ * scraped.
+ */
+class ActionDurations {
+  readonly name = 'tallymint_action_duration_seconds';
+  readonly help =
+    'Time from an action request to its reply, by action and outcome (success, refused, error)';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  readonly #series: DurationSeries[] = [];
+
+  series(action: string, outcome: ActionOutcome): DurationSeries {
+    const series = new DurationSeries({ action, outcome });
+    this.#series.push(series);
+    return series;
+  }
+
+  get() {
+    const values = [];
+    for (const s of this.#series) {
+      let total = 0;
+      for (let i = 0; i < ACTION_BUCKETS.length; i++) {
+        total += s.buckets[i]!;
+        values.push({
+          labels: { ...s.labels, le: ACTION_BUCKETS[i]! },
+          value: total,
+          metricName: `${this.name}_bucket`,
+        });
+      }
+      values.push(
+        { labels: { ...s.labels, le: '+Inf' }, value: s.count, metricName: `${this.name}_bucket` },
+        { labels: s.labels, value: s.sum, metricName: `${this.name}_sum` },
+        { labels: s.labels, value: s.count, metricName: `${this.name}_count` },
+      );
+    }
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      values,
+      aggregator: this.aggregator,
+    };
+  }
+
+  reset(): void {
+    for (const s of this.#series) {
+      s.buckets.fill(0);
+      s.sum = 0;
+      s.count = 0;
+    }
+  }
+}
+
 /**
  * Prometheus metrics of one instance, in a registry of its own. Every label
  * combination a request can record is bound once here, so a request pays one
@@ -85,20 +164,11 @@ export class Metrics implements Measures {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
 
-    const durations = new Histogram({
-      name: 'tallymint_action_duration_seconds',
-      help: 'Time from an action request to its reply, by action and outcome (success, refused, error)',
-      labelNames: ['action', 'outcome'],
-      buckets: ACTION_BUCKETS,
-      registers,
-    });
+    const durations = new ActionDurations();
+    this.registry.registerMetric(durations as unknown as Metric);
     for (const action of [...sources.actions, UNKNOWN_ACTION]) {
       const byOutcome = {} as Record<ActionOutcome, Observe>;
-      for (const outcome of OUTCOMES) {
-        byOutcome[outcome] = durations.labels(action, outcome);
-        // Present from the start at 0, so a rate over a fresh instance is no gap.
-        durations.zero({ action, outcome });
-      }
+      for (const outcome of OUTCOMES) byOutcome[outcome] = durations.series(action, outcome);
       this.#actions.set(action, byOutcome);
     }
 
