@@ -1,11 +1,24 @@
+import fs from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { classifyFailure, FAILURE_MSG, SHUTTING_DOWN_MSG } from '../src/failures.js';
-import { act, fund, newUser, paypalCard, postback, startApp, type TestApp } from './harness.js';
+import { loadSettings } from '../src/settings.js';
+import {
+  act,
+  fund,
+  JSON_UTF8,
+  newUser,
+  paypalCard,
+  postback,
+  startApp,
+  type TestApp,
+} from './harness.js';
 
 const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
 const label = onPostgres ? 'postgresql' : 'sqlite';
@@ -319,5 +332,107 @@ describe(`failures outside the code (${label})`, () => {
       }
       expect((await act(t.app, paypalCard(user))).reply.success).toBe(true);
     });
+  });
+});
+
+describe('start-up against a database that does not answer', () => {
+  it('listens within the connection timeout: /healthz 200, /readyz and the actions 503, a log line saying it waits', async () => {
+    // Takes connections and never says a word, like a host whose PostgreSQL hangs.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = silent.address() as AddressInfo;
+    const lines: string[] = [];
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-silent-'));
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      WEB_ROOT: path.join(dataDir, 'www'),
+      LOG_LEVEL: 'info',
+      SANDBOX: '0',
+      DATABASE_URL: `postgres://tallymint@127.0.0.1:${port}/tallymint`,
+      DB_CONNECT_TIMEOUT_MS: '200',
+    });
+    const app = await buildApp({
+      settings,
+      waitForDatabase: true,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      await app.ready();
+      const inject = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
+        app.inject({
+          method,
+          url,
+          headers: JSON_UTF8,
+          ...(payload ? { payload: JSON.stringify(payload) } : {}),
+        });
+      expect((await inject('GET', '/healthz')).statusCode).toBe(200);
+      const ready = await inject('GET', '/readyz');
+      expect({ status: ready.statusCode, body: ready.body }).toEqual({
+        status: 503,
+        body: 'database unreachable',
+      });
+      const action = await inject('POST', '/proses-api.php', {
+        aksi: 'proses_coins',
+        id_user1: 1,
+        token: 'x',
+      });
+      expect({ status: action.statusCode, reply: action.json() }).toEqual({
+        status: 503,
+        reply: { success: false, msg: FAILURE_MSG['database unreachable'] },
+      });
+      const waiting = lines
+        .map((l) => JSON.parse(l))
+        .find((l) => l.msg === 'waiting for the database: it cannot be reached yet');
+      expect(waiting).toMatchObject({ level: 40, reason: expect.stringMatching(/timeout/) });
+    } finally {
+      await app.close();
+      silent.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data folder running out of space', () => {
+  it('is a warning in the log while its free space is below LOW_DISK_WARNING_MB', async () => {
+    // More than any disk here has free.
+    await withApp({ LOW_DISK_WARNING_MB: '100000000' }, async (_t, lines) => {
+      await vi.waitFor(() => expect(lines.join('')).toContain('low disk space'));
+      const line = lines.map((l) => JSON.parse(l)).find((l) => /^low disk space/.test(l.msg));
+      expect(line).toMatchObject({ level: 40, warnBelowBytes: 100_000_000 * 1024 * 1024 });
+      expect(line.freeBytes).toBeGreaterThan(0);
+    });
+    // 0 turns the warning off.
+    await withApp({ LOW_DISK_WARNING_MB: '0' }, async (_t, lines) => {
+      expect((await get(_t, '/readyz')).status).toBe(200);
+      expect(lines.join('')).not.toContain('low disk space');
+    });
+  });
+});
+
+describe('the settings of operations', () => {
+  it.each([
+    [{}, { connectMs: 5000, statementMs: 10_000, busyMs: 5000 }],
+    [
+      {
+        DB_CONNECT_TIMEOUT_MS: '750',
+        DB_STATEMENT_TIMEOUT_MS: '2000',
+        SQLITE_BUSY_TIMEOUT_MS: '0',
+      },
+      { connectMs: 750, statementMs: 2000, busyMs: 0 },
+    ],
+  ])('take database timeouts %o', (env, timeouts) => {
+    expect(loadSettings(env).databaseTimeouts).toEqual(timeouts);
+  });
+
+  it.each([
+    ['DB_CONNECT_TIMEOUT_MS', '5s'],
+    ['DB_STATEMENT_TIMEOUT_MS', '50'],
+    ['SQLITE_BUSY_TIMEOUT_MS', '-1'],
+    ['LOW_DISK_WARNING_MB', 'lots'],
+    ['SHUTDOWN_DELAY_SECONDS', '301'],
+    ['METRICS', 'maybe'],
+    ['METRICS_ALLOW', '::/0'],
+  ])('refuse %s=%s, naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });
 });
