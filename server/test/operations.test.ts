@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -6,6 +8,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
+import { runCommand } from '../src/admin/commands.js';
 import { buildApp } from '../src/app.js';
 import { classifyFailure, FAILURE_MSG, SHUTTING_DOWN_MSG } from '../src/failures.js';
 import { loadSettings } from '../src/settings.js';
@@ -434,5 +437,58 @@ describe('the settings of operations', () => {
     ['METRICS_ALLOW', '::/0'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+});
+
+/** A small tmpfs of our own to fill, where the machine lets us mount one (root, outside most containers). */
+function smallDisk(): string | undefined {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tallymint-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+}
+
+describe.skipIf(onPostgres)('a data folder whose disk is really full (sqlite)', () => {
+  it('answers writes 503 and /readyz "disk full", and writes again once space is freed', async (ctx) => {
+    const disk = process.getuid?.() === 0 ? smallDisk() : undefined;
+    if (!disk) return ctx.skip('needs root and a tmpfs mount');
+    const filler = path.join(disk, 'filler');
+    try {
+      await withApp({ DATA_DIR: disk, LOW_DISK_WARNING_MB: '0' }, async (t) => {
+        const user = await newUser(t.app);
+        await fund(t, user, '100');
+        // Everything that is left, taken.
+        const fd = openSync(filler, 'w');
+        try {
+          const block = Buffer.alloc(64 * 1024);
+          for (;;) writeSync(fd, block);
+        } catch (err) {
+          expect((err as { code?: string }).code).toBe('ENOSPC');
+        } finally {
+          closeSync(fd);
+        }
+        let answer = await act(t.app, paypalCard(user));
+        for (let n = 0; n < 200 && answer.status !== 503; n++)
+          answer = await act(t.app, paypalCard(user));
+        expect(answer).toEqual({
+          status: 503,
+          reply: { success: false, msg: FAILURE_MSG['disk full'] },
+        });
+        expect(await get(t, '/readyz')).toMatchObject({ status: 503, body: 'disk full' });
+        rmSync(filler);
+        const again = await act(t.app, paypalCard(user));
+        expect(again.status).toBe(200);
+        const check = await runCommand(t.app.services.db.kysely, ['check'], t.clock.now());
+        expect(check.exitCode).toBe(0);
+      });
+    } finally {
+      rmSync(filler, { force: true });
+      execFileSync('umount', [disk]);
+      rmSync(disk, { recursive: true, force: true });
+    }
   });
 });
