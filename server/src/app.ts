@@ -198,12 +198,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  let health: Health | undefined;
   const db = await connectDatabase({
     ...settings,
-    onIdleError: (err) => health?.noteFailure('database unreachable', err),
+    // One line, no stack: the pool has dropped the connection and opens another when needed.
+    onIdleError: (err) =>
+      app.log.warn(
+        { reason: err.message, code: (err as { code?: unknown }).code },
+        'an idle database connection broke; the pool opens a new one when needed',
+      ),
   });
-  health = new Health(db, settings.dataDir, app.log);
+  const health = new Health(db, settings.dataDir, app.log);
   let stopWaiting = () => {};
   try {
     await migrateToLatest(db);
