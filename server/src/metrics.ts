@@ -101,7 +101,7 @@ class DurationSeries implements Observe {
 class ActionDurations {
   readonly name = 'tallymint_action_duration_seconds';
   readonly help =
-    'Time from an action request to its reply, by action and outcome (success, refused, error)';
+    "Time an action's handler took (its database work and all), by action and outcome (success, refused, error)";
   readonly type = 'histogram';
   readonly aggregator = 'sum';
   readonly #series: DurationSeries[] = [];

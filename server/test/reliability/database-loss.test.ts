@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
+import { findPgBin, startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
 import { FAILURE_MSG } from '../../src/failures.js';
 import type { Registered } from '../harness.js';
 import { httpRequest, postAction, spawnServer, until, type ServerProcess } from './support.js';
@@ -14,6 +14,8 @@ import { httpRequest, postAction, spawnServer, until, type ServerProcess } from 
  * one every other test file shares.
  */
 const suiteUrl = process.env['TEST_DATABASE_URL'];
+// A suite on a PostgreSQL of elsewhere, with no server programs here, cannot stop one.
+const runs = Boolean(suiteUrl) && findPgBin() !== null;
 const LOOPS = 48;
 
 let cluster: Cluster | null = null;
@@ -139,11 +141,11 @@ const readyz = async (base: string) => {
   return { status: res.status, body: res.body };
 };
 
-describe.skipIf(!suiteUrl)('a server whose PostgreSQL goes away (postgresql)', () => {
+describe.skipIf(!runs)('a server whose PostgreSQL goes away (postgresql)', () => {
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-loss-'));
     // Beside the suite's own cluster: a port or two above it.
-    cluster = startCluster(Number(new URL(suiteUrl!).port) + 2);
+    cluster = startCluster(Number(new URL(suiteUrl!).port || 5432) + 2);
     if (!cluster) throw new Error('PostgreSQL is not installed');
   });
   afterAll(async () => {
