@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
-import { connectDatabase, migrateToLatest } from './db/connect.js';
+import { connectDatabase, migrateDatabase } from './db/connect.js';
 import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
 import { accountDeleteRoutes } from './routes/account-delete.js';
@@ -113,7 +113,7 @@ const RETRY_MS = [500, 1000, 2000, 5000];
  * attempt, then lets requests in. Returns a function that stops retrying.
  */
 function waitForDatabase(
-  db: Awaited<ReturnType<typeof connectDatabase>>,
+  migrate: () => Promise<void>,
   health: Health,
   log: FastifyInstance['log'],
   first: unknown,
@@ -133,7 +133,7 @@ function waitForDatabase(
   };
   const tryAgain = () => {
     if (stopped) return;
-    migrateToLatest(db).then(
+    migrate().then(
       () => {
         if (stopped) return;
         health.databaseReady = true;
@@ -209,15 +209,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const health = new Health(db, settings.dataDir, app.log);
   let stopWaiting = () => {};
+  const migrate = () => migrateDatabase(db, settings);
   try {
-    await migrateToLatest(db);
+    await migrate();
     health.databaseReady = true;
   } catch (err) {
     if (!options.waitForDatabase || classifyFailure(err) === undefined) {
       await db.kysely.destroy();
       throw err;
     }
-    stopWaiting = waitForDatabase(db, health, app.log, err, options.onFatal);
+    stopWaiting = waitForDatabase(migrate, health, app.log, err, options.onFatal);
   }
   const metrics = settings.metrics
     ? new Metrics({

@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
+import { openExistingDatabase } from '../src/admin/database.js';
 import { buildApp } from '../src/app.js';
 import { classifyFailure, FAILURE_MSG, SHUTTING_DOWN_MSG } from '../src/failures.js';
 import { loadSettings } from '../src/settings.js';
@@ -490,5 +491,25 @@ describe.skipIf(onPostgres)('a data folder whose disk is really full (sqlite)', 
       execFileSync('umount', [disk]);
       rmSync(disk, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(!onPostgres)('PostgreSQL statement timeouts (postgresql)', () => {
+  it("bind the requests' connections, not the operator commands'", async () => {
+    await withApp({ DB_STATEMENT_TIMEOUT_MS: '1500' }, async (t) => {
+      const shown = await sql<{ statement_timeout: string }>`show statement_timeout`.execute(
+        t.app.services.db.kysely,
+      );
+      expect(shown.rows[0]?.statement_timeout).toBe('1500ms');
+      const db = await openExistingDatabase(t.settings);
+      try {
+        const own = await sql<{ statement_timeout: string }>`show statement_timeout`.execute(
+          db.kysely,
+        );
+        expect(own.rows[0]?.statement_timeout).toBe('0');
+      } finally {
+        await db.kysely.destroy();
+      }
+    });
   });
 });

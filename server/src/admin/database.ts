@@ -46,15 +46,21 @@ const HINT =
  * database it has just made ("0 balances") as if all were well.
  */
 export async function openExistingDatabase(settings: Settings): Promise<Db> {
+  // An operator command may run longer than a request should (a check over
+  // every ledger entry): no statement timeout for it.
+  const options = {
+    ...settings,
+    databaseTimeouts: { ...settings.databaseTimeouts, statementMs: 0 },
+  };
   if (!settings.databaseUrl) {
     if (!fs.existsSync(settings.sqliteFile)) {
       throw new CommandError(`No Tallymint database at ${settings.sqliteFile}. ${HINT}`);
     }
-    const db = await connectDatabase(settings);
+    const db = await connectDatabase(options);
     await migrateToLatest(db);
     return db;
   }
-  const db = await connectDatabase(settings);
+  const db = await connectDatabase(options);
   try {
     const { rows } = await sql<{ found: string | null }>`
       select to_regclass('kysely_migration')::text as found`.execute(db.kysely);

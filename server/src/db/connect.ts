@@ -83,6 +83,7 @@ export async function connectDatabase(options: ConnectOptions): Promise<Db> {
       max: 10,
       // A request never waits forever for a connection, nor a statement for an answer.
       connectionTimeoutMillis: timeouts.connectMs,
+      // 0: none (the migrations' and the operator commands' own connections).
       statement_timeout: timeouts.statementMs,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -114,6 +115,26 @@ export async function connectDatabase(options: ConnectOptions): Promise<Db> {
     // One connection, taken in turn.
     pool: () => ({ size: 1, idle: dialect.waiting === 0 ? 1 : 0, waiting: dialect.waiting }),
   };
+}
+
+/**
+ * Migrates the database of `options`. On PostgreSQL through a connection of
+ * its own without a statement timeout: a migration may take longer than any
+ * request should (an index built over a large table), and would otherwise be
+ * cut off at every start.
+ */
+export async function migrateDatabase(db: Db, options: ConnectOptions): Promise<void> {
+  if (db.dialect === 'sqlite') return migrateToLatest(db);
+  const timeouts = options.databaseTimeouts ?? DEFAULT_DATABASE_TIMEOUTS;
+  const own = await connectDatabase({
+    ...options,
+    databaseTimeouts: { ...timeouts, statementMs: 0 },
+  });
+  try {
+    await migrateToLatest(own);
+  } finally {
+    await own.kysely.destroy();
+  }
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
