@@ -65,6 +65,7 @@ describe.skipIf(onPostgres)('admin backup (sqlite)', () => {
       writing = false;
       await writer;
     }
+    expect(written).toBeGreaterThan(0);
     expect(lines).toEqual([
       expect.stringMatching(
         /^Backup written to .*copy\.sqlite \(\d+\.\d MB\): integrity check ok, ledger check passed \(\d+ balances equal their ledger sums\)\.$/,
