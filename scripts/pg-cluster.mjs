@@ -47,14 +47,16 @@ export function startCluster(port = DEFAULT_PG_PORT) {
   if (asPostgres) execFileSync('chown', ['postgres', dir]);
   run(bin, ['initdb', '-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8'], asPostgres);
   let started = 0;
+  const start = (candidate) =>
+    run(
+      bin,
+      ['pg_ctl', '-D', data, '-l', log, '-o', `-p ${candidate} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`, '-w', 'start'],
+      asPostgres,
+    );
   for (let attempt = 0; attempt < PORT_ATTEMPTS && !started; attempt++) {
     const candidate = port + attempt;
     try {
-      run(
-        bin,
-        ['pg_ctl', '-D', data, '-l', log, '-o', `-p ${candidate} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`, '-w', 'start'],
-        asPostgres,
-      );
+      start(candidate);
       started = candidate;
     } catch {
       // the log says why; the next port is tried, and the log shown if none works
@@ -66,11 +68,22 @@ export function startCluster(port = DEFAULT_PG_PORT) {
     throw new Error(`PostgreSQL would not start on ports ${port} to ${port + PORT_ATTEMPTS - 1}. End of its log:\n${tail}`);
   }
   port = started;
+  let halted = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** Stops the server (`immediate`: as a crash would) and keeps its data for `resume`. */
+    halt(mode = 'immediate') {
+      run(bin, ['pg_ctl', '-D', data, '-m', mode, '-w', 'stop'], asPostgres);
+      halted = true;
+    },
+    /** Starts a halted server again on its port; returns once it takes connections. */
+    resume() {
+      start(port);
+      halted = false;
+    },
     stop() {
       try {
-        run(bin, ['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop'], asPostgres);
+        if (!halted) run(bin, ['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop'], asPostgres);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

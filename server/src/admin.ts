@@ -1,3 +1,4 @@
+import { backupDatabase } from './admin/backup.js';
 import { openExistingDatabase } from './admin/database.js';
 import { asksForHelp, CommandError, runCommand, USAGE } from './admin/commands.js';
 import { loadSettings, SettingsError } from './settings.js';
@@ -9,9 +10,14 @@ async function main(): Promise<number> {
     return 0;
   }
   const settings = loadSettings();
+  const args = process.argv.slice(2);
+  if (args[0] === 'backup') {
+    for (const line of await backupDatabase(settings, args.slice(1))) console.log(line);
+    return 0;
+  }
   const db = await openExistingDatabase(settings);
   try {
-    const result = await runCommand(db.kysely, process.argv.slice(2), Date.now());
+    const result = await runCommand(db.kysely, args, Date.now());
     for (const line of result.lines) console.log(line);
     return result.exitCode;
   } finally {

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
-import { connectDatabase, migrateToLatest } from './db/connect.js';
+import { connectDatabase, migrateDatabase } from './db/connect.js';
 import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
 import { accountDeleteRoutes } from './routes/account-delete.js';
@@ -15,7 +15,12 @@ import { resetPasswordRoutes } from './routes/reset-password.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { inlineHandlerHashes, webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
-import type { Settings, TrustProxy } from './settings.js';
+import { NETWORK_IDS, type Settings, type TrustProxy } from './settings.js';
+import { ACTIONS } from './actions/index.js';
+import { classifyFailure, FAILURE_MSG, SHUTTING_DOWN_MSG } from './failures.js';
+import { Health } from './health.js';
+import { Metrics, NO_MEASURES } from './metrics.js';
+import { operationsRoutes } from './routes/operations.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,11 +29,21 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers a program (the app's fetch, a network's postback), never a page a browser shows. */
     dataReply?: boolean;
+    /** A probe of the instance's health, answered even while it cannot serve. */
+    probe?: boolean;
   }
 }
 
 export interface AppOptions {
   settings: Settings;
+  /**
+   * Listen-first start-up: when the database cannot be reached, the app is
+   * built anyway and migrates once it answers (the probes are served
+   * meanwhile, everything else gets 503). Without it such a start fails.
+   */
+  waitForDatabase?: boolean;
+  /** A failure of the waiting start-up that retrying cannot mend (a broken migration). */
+  onFatal?: (err: unknown) => void;
   /** The clock; tests move it to see tokens expire. */
   now?: () => number;
   /** Where log lines go; defaults to standard output. */
@@ -90,6 +105,58 @@ function dataReplyHeaders(settings: Settings): Record<string, string> {
   };
 }
 
+/** How long to wait before the next attempt to reach the database at start-up. */
+const RETRY_MS = [500, 1000, 2000, 5000];
+
+/**
+ * Retries the migration until the database answers, with a log line per
+ * attempt, then lets requests in. Returns a function that stops retrying.
+ */
+function waitForDatabase(
+  migrate: () => Promise<void>,
+  health: Health,
+  log: FastifyInstance['log'],
+  first: unknown,
+  onFatal: ((err: unknown) => void) | undefined,
+): () => void {
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let attempt = 0;
+  const retry = (err: unknown) => {
+    const waitMs = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!;
+    attempt += 1;
+    log.warn(
+      { reason: err instanceof Error ? err.message : String(err), attempt, retryInMs: waitMs },
+      'waiting for the database: it cannot be reached yet',
+    );
+    timer = setTimeout(tryAgain, waitMs);
+  };
+  const tryAgain = () => {
+    if (stopped) return;
+    migrate().then(
+      () => {
+        if (stopped) return;
+        health.databaseReady = true;
+        log.info({ attempts: attempt + 1 }, 'the database is there: serving requests');
+      },
+      (err: unknown) => {
+        if (stopped) return;
+        if (classifyFailure(err) === undefined) {
+          log.error({ err }, 'database migration failed');
+          onFatal?.(err);
+          return;
+        }
+        retry(err);
+      },
+    );
+  };
+  retry(first);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
 /** Paths only: query strings carry postback secrets, reset tokens and feed keys. */
 function pathOf(url: string | undefined): string {
   return (url ?? '').split('?')[0] ?? '';
@@ -106,6 +173,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const catalogue = loadCatalogue();
   const countries = loadCountries();
   const app = Fastify({
+    // Closing is answered by the onRequest hook, in the action protocol's envelope.
+    return503OnClosing: false,
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 64 * 1024,
     // A request dripped in byte by byte is cut, however long it keeps sending.
@@ -131,14 +200,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const db = await connectDatabase({
     ...settings,
-    onIdleError: (err) => app.log.error({ err }, 'idle database connection failed'),
+    // One line, no stack: the pool has dropped the connection and opens another when needed.
+    onIdleError: (err) =>
+      app.log.warn(
+        { reason: err.message, code: (err as { code?: unknown }).code },
+        'an idle database connection broke; the pool opens a new one when needed',
+      ),
   });
+  const health = new Health(db, settings.dataDir, app.log);
+  let stopWaiting = () => {};
+  const migrate = () => migrateDatabase(db, settings);
   try {
-    await migrateToLatest(db);
+    await migrate();
+    health.databaseReady = true;
   } catch (err) {
-    await db.kysely.destroy();
-    throw err;
+    if (!options.waitForDatabase || classifyFailure(err) === undefined) {
+      await db.kysely.destroy();
+      throw err;
+    }
+    stopWaiting = waitForDatabase(migrate, health, app.log, err, options.onFatal);
   }
+  const metrics = settings.metrics
+    ? new Metrics({
+        db,
+        dataDir: settings.dataDir,
+        sqliteFile: settings.databaseUrl ? undefined : settings.sqliteFile,
+        actions: [...ACTIONS.keys()],
+        networks: NETWORK_IDS,
+      })
+    : undefined;
   const services: Services = {
     db,
     settings,
@@ -151,11 +241,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
     tasks: new BackgroundTasks(app.log),
     now: options.now ?? Date.now,
+    health,
+    measures: metrics ?? NO_MEASURES,
   };
   app.decorate('services', services);
   // Past the ceiling a connection is closed at once, so slow callers cannot use up the process's files.
   app.server.maxConnections = settings.timeouts.maxConnections;
+  health.watchDisk(settings.lowDiskBytes);
+  // Requests still arriving on open connections while the server closes are
+  // turned away with the action protocol's envelope (see the onRequest hook).
+  app.addHook('preClose', (done) => {
+    services.health.closing = true;
+    done();
+  });
   app.addHook('onClose', async () => {
+    stopWaiting();
+    services.health.stop();
     await services.tasks.settled();
     services.mailer.close();
     await db.kysely.destroy();
@@ -168,6 +269,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ? error.statusCode
           : 500;
       if (status === 500) {
+        const failure = classifyFailure(error);
+        if (failure !== undefined) {
+          services.health.noteFailure(failure, error, request.log);
+          services.measures.failure(failure);
+          return reply.code(503).send(refuse(FAILURE_MSG[failure]));
+        }
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send(refuse(MSG.failed));
       }
@@ -193,6 +300,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const dataHeaders = dataReplyHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
+    // Until the schema is there (start-up waiting for the database) and while
+    // closing, only the probes are served; the rest get the envelope and 503.
+    if ((!health.databaseReady || health.closing) && !request.routeOptions.config.probe) {
+      reply.headers(dataHeaders);
+      reply
+        .code(503)
+        .header('retry-after', '5')
+        .send(refuse(health.closing ? SHUTTING_DOWN_MSG : FAILURE_MSG['database unreachable']));
+      return;
+    }
     if (request.routeOptions.config.dataReply === true) {
       reply.headers(dataHeaders);
       done();
@@ -204,6 +321,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { bodyLimit: 8 * 1024 });
+  await app.register(operationsRoutes, {
+    health,
+    metrics,
+    metricsAllow: settings.metricsAllow,
+  });
   await app.register(actionRoutes, { services });
   await app.register(postbackRoutes, { services });
   await app.register(resetPasswordRoutes, { services });

@@ -14,15 +14,24 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = await buildApp({ settings });
+  const app = await buildApp({
+    settings,
+    // Listen at once and wait for a database that is not up yet, rather than exit.
+    waitForDatabase: true,
+    onFatal: () => process.exit(1),
+  });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Stop taking requests, let open ones finish, then close the database.
-    const force = setTimeout(() => process.exit(1), 10_000);
+    // /readyz says so first, so a load balancer stops sending; then the
+    // server stops taking requests, lets open ones finish and closes the database.
+    app.services.health.stopping = true;
+    const force = setTimeout(() => process.exit(1), settings.shutdownDelayMs + 10_000);
     force.unref();
+    if (settings.shutdownDelayMs > 0)
+      await new Promise((resolve) => setTimeout(resolve, settings.shutdownDelayMs));
     await app.close();
     process.exit(0);
   };

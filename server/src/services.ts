@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/connect.js';
 import type { Reward } from './catalogue.js';
 import type { Mailer } from './mail.js';
+import type { Health } from './health.js';
+import type { Measures } from './metrics.js';
 import type { Settings } from './settings.js';
 
 /** Work that finishes after its request's reply, awaited before shutdown. */
@@ -31,4 +33,7 @@ export interface Services {
   mailer: Mailer;
   tasks: BackgroundTasks;
   now: () => number;
+  health: Health;
+  /** The metrics' recorders; they record nothing when metrics are off. */
+  measures: Measures;
 }

@@ -73,6 +73,25 @@ export interface Settings {
   review: ReviewSettings;
   /** Key of the hashes under which caller addresses are kept for the review rules. */
   addressHashKey: string;
+  databaseTimeouts: DatabaseTimeouts;
+  /** Whether `/metrics` is served and requests are measured. */
+  metrics: boolean;
+  /** Besides loopback, the callers (addresses or CIDR ranges, after trusted proxies) served `/metrics`. */
+  metricsAllow: string[];
+  /** Free space of the data folder below which the log warns, in bytes; 0 turns the warning off. */
+  lowDiskBytes: number;
+  /** At a shutdown, how long `/readyz` answers 503 before the server stops taking requests. */
+  shutdownDelayMs: number;
+}
+
+/** How long a request may wait on the database before it is answered as a failure. */
+export interface DatabaseTimeouts {
+  /** PostgreSQL: opening a pooled connection, or waiting for a free one. */
+  connectMs: number;
+  /** PostgreSQL: one statement (its `statement_timeout`). */
+  statementMs: number;
+  /** SQLite: waiting for another process's write lock (its `busy_timeout`). */
+  busyMs: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -101,7 +120,10 @@ export const PUBLISHED_SECRETS: readonly string[] = [
 
 /** Whether an address to listen on is one only this machine can reach. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
   if (h === 'localhost') return true;
   if (net.isIPv4(h)) return h.startsWith('127.');
   if (net.isIPv6(h)) return h === '::1' || h.startsWith('::ffff:127.');
@@ -176,6 +198,21 @@ function timeouts(env: Env): ServerTimeouts {
     // Longer than a load balancer's usual idle timeout (60 s), so it never reuses a closed connection.
     keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 600) * 1000,
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 10, 1_000_000),
+  };
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  connectMs: 5000,
+  statementMs: 10_000,
+  busyMs: 5000,
+};
+
+function databaseTimeouts(env: Env): DatabaseTimeouts {
+  const d = DEFAULT_DATABASE_TIMEOUTS;
+  return {
+    connectMs: integer(env, 'DB_CONNECT_TIMEOUT_MS', d.connectMs, 100, 600_000),
+    statementMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementMs, 100, 3_600_000),
+    busyMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', d.busyMs, 0, 600_000),
   };
 }
 
@@ -354,7 +391,24 @@ export function loadSettings(env: Env = process.env): Settings {
       negativeBalanceDays: integer(env, 'REVIEW_NEGATIVE_BALANCE_DAYS', 30, 0, 3650),
     },
     addressHashKey: addressHashKey(env, production),
+    databaseTimeouts: databaseTimeouts(env),
+    metrics: flag(env, 'METRICS', true),
+    metricsAllow: addressList(env, 'METRICS_ALLOW'),
+    lowDiskBytes: integer(env, 'LOW_DISK_WARNING_MB', 1024, 0, 100_000_000) * 1024 * 1024,
+    shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300) * 1000,
   };
+}
+
+/** Addresses and CIDR ranges, each checked, none a range of every address. */
+function addressList(env: Env, name: string): string[] {
+  const entries = list(env, name, []);
+  const bad = entries.find((e) => PROXY_NAMES.includes(e) || !proxyEntry(e));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `${name} has "${bad}", which is no address or range of one (a range of every address is refused)`,
+    );
+  }
+  return entries;
 }
 
 function addressHashKey(env: Env, production: boolean): string {

@@ -12,11 +12,16 @@ import { freePort, post, startServer } from '../servers.mjs';
 
 export const THROUGHPUT_GOAL = { op: '>=', limit: 0.5 };
 export const P99_GOAL = { op: '<=', limit: 10, unit: 'ms', label: 'p99' };
+/** Throughput with metrics on against off: at most 3 % lower. */
+export const METRICS_COST_GOAL = { op: '>=', limit: 0.97 };
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_BACKEND_SECONDS ?? 10);
 const WARM_UP_SECONDS = 2;
 const LOGIN_CONNECTIONS = 16;
 const LOGIN_SECONDS = 5;
+/** The metrics' cost: rounds of "on" and "off" taken in turn, so drift of the machine hits both alike. */
+const METRICS_ROUNDS = 3;
+const METRICS_SECONDS = Number(process.env.BENCH_METRICS_SECONDS ?? 5);
 
 const BENCH_USER = {
   first_name: 'Bench',
@@ -62,11 +67,13 @@ function hashingParameters() {
 
 export async function backend() {
   const dataDir = tempFolder('data');
-  const [ourPort, barePort] = [await freePort(), await freePort()];
+  const [ourPort, barePort, offPort] = [await freePort(), await freePort(), await freePort()];
   const ourUrl = `http://127.0.0.1:${ourPort}/proses-api.php`;
   const bareUrl = `http://127.0.0.1:${barePort}/proses-api.php`;
+  const offUrl = `http://127.0.0.1:${offPort}/proses-api.php`;
   let ours;
   let bare;
+  let off;
   try {
     ours = await startServer(
       'the server',
@@ -148,11 +155,57 @@ export async function backend() {
     );
 
     const note = valid ? '' : ' (some requests failed; see above)';
+
+    // The same server on the same data with METRICS=0, measured in turns with the first.
+    off = await startServer(
+      'the server without metrics',
+      ['--import', 'tsx', 'server/src/server.ts'],
+      {
+        HOST: '127.0.0.1',
+        PORT: String(offPort),
+        DATA_DIR: dataDir,
+        WEB_ROOT: join(dataDir, 'www'),
+        DATABASE_URL: '',
+        METRICS: '0',
+      },
+      offUrl,
+    );
+    await load(offUrl, coins, { duration: WARM_UP_SECONDS });
+    const rounds = { on: [], off: [] };
+    for (let round = 0; round < METRICS_ROUNDS; round++) {
+      rounds.on.push(await load(ourUrl, coins, { duration: METRICS_SECONDS }));
+      rounds.off.push(await load(offUrl, coins, { duration: METRICS_SECONDS }));
+    }
+    const rate = (results) =>
+      results.reduce((sum, r) => sum + r.requests.total, 0) / (results.length * METRICS_SECONDS);
+    const metricsOk = [...rounds.on, ...rounds.off].every(
+      (r) => r.non2xx + r.errors + r.timeouts === 0,
+    );
+    const onRate = rate(rounds.on);
+    const offRate = rate(rounds.off);
+    const scrape = await fetch(`http://127.0.0.1:${ourPort}/metrics`);
+    const scraped = await scrape.text();
+    const counted =
+      /tallymint_action_duration_seconds_count\{action="proses_coins",outcome="success"\} (\d+)/.exec(
+        scraped,
+      )?.[1];
+    figure(
+      'backend',
+      `metrics' cost, ${METRICS_ROUNDS} rounds of ${METRICS_SECONDS} s each in turn: metrics on ${Math.round(onRate)} req/s, ` +
+        `off ${Math.round(offRate)} req/s (${(((offRate - onRate) / offRate) * 100).toFixed(1)} % lower with them on); ` +
+        `/metrics answered ${scrape.status}, ${scraped.length} bytes, ${counted ?? 'no'} "proses_coins" successes counted`,
+    );
+    const metricsNote =
+      metricsOk && scrape.status === 200
+        ? ''
+        : ' (some requests failed, or /metrics did not answer; see above)';
     return [
       verdict('backend-throughput', a.requests.average / b.requests.average, THROUGHPUT_GOAL, note),
       verdict('backend-p99', a.latency.p99, P99_GOAL, note),
+      verdict('backend-metrics-cost', onRate / offRate, METRICS_COST_GOAL, metricsNote),
     ];
   } finally {
+    if (off) await stop(off);
     if (bare) await stop(bare);
     if (ours) await stop(ours);
     removeFolder(dataDir);

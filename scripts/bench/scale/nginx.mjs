@@ -7,10 +7,8 @@ import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stop, track } from '../cleanup.mjs';
 
-export const NGINX = '/usr/sbin/nginx';
-
-/** The answer nginx gives itself on /nginx-only, to measure the load generator through it. */
-export const OWN_ANSWER = '{"success":true,"msg":"","result":{"coins":1}}';
+export { NGINX, OWN_ANSWER, SITE_FILE, nginxConfig, siteConfig } from './nginx-config.mjs';
+import { NGINX } from './nginx-config.mjs';
 
 function version() {
   // nginx -v writes to stderr.
@@ -34,63 +32,6 @@ export function ensureNginx(log) {
       throw new Error(`apt-get installed nginx, but ${NGINX} is still missing`);
   }
   return version();
-}
-
-/**
- * One nginx, one listening port per group of upstreams: `groups` maps a name
- * to the upstream ports. Each port balances its group with keep-alive
- * connections to the instances, as a production proxy would.
- */
-export function nginxConfig(dir, { workers, listen, groups }) {
-  const path = (name) => join(dir, name);
-  const upstreams = Object.entries(groups)
-    .map(
-      ([name, ports]) => `
-  upstream ${name} {
-    least_conn;
-${ports.map((port) => `    server 127.0.0.1:${port};`).join('\n')}
-    keepalive 128;
-  }
-  server {
-    listen 127.0.0.1:${listen[name]} reuseport backlog=4096;
-    location = /nginx-only {
-      default_type application/json;
-      return 200 '${OWN_ANSWER}';
-    }
-    location / {
-      proxy_pass http://${name};
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-    }
-  }`,
-    )
-    .join('\n');
-  return `# Written by the bench for this run only.
-daemon off;
-master_process on;
-worker_processes ${workers};
-${process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''}pid ${path('nginx.pid')};
-error_log ${path('error.log')} warn;
-events {
-  worker_connections 8192;
-  multi_accept on;
-}
-http {
-  access_log off;
-  server_tokens off;
-  client_body_temp_path ${path('body')};
-  proxy_temp_path ${path('proxy')};
-  fastcgi_temp_path ${path('fastcgi')};
-  uwsgi_temp_path ${path('uwsgi')};
-  scgi_temp_path ${path('scgi')};
-  keepalive_requests 100000;
-  keepalive_timeout 60s;
-${upstreams}
-}
-`;
 }
 
 /** Starts nginx with `config` written into `dir`; waits until `probeUrl` answers. */

@@ -47,6 +47,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   adjust <userId|email> <coins> --note "why"     add (or with a minus, take) coins
          [--allow-negative]                      let the balance go below zero
   user <userId|email>                            show a user, their balance and latest entries
+  backup <file>                                  copy the SQLite database while the server runs, and check the copy
   check                                          prove every balance equals its ledger sum`;
 
 /** Whether the command line asks only for the usage, which needs no database. */

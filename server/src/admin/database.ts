@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { connectDatabase, migrateToLatest, type Db } from '../db/connect.js';
+import { classifyFailure } from '../failures.js';
 import type { Settings } from '../settings.js';
 import { CommandError } from './commands.js';
 
 /** A database address without its password, for messages. */
-function shown(url: string): string {
+export function shownDatabaseUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
@@ -13,6 +14,27 @@ function shown(url: string): string {
   } catch {
     return 'DATABASE_URL';
   }
+}
+
+const REASONS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'no such host',
+  EAI_AGAIN: 'the host name cannot be looked up now',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+  ETIMEDOUT: 'no answer',
+  ECONNRESET: 'connection reset',
+};
+
+/** Why a connection failed, in a few words. */
+function reason(err: unknown, settings: Settings): string {
+  const first = err instanceof AggregateError && err.errors.length > 0 ? err.errors[0] : err;
+  const code = (first as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && REASONS[code]) return REASONS[code];
+  const message = first instanceof Error ? first.message : String(first);
+  if (/timeout/i.test(message))
+    return `no answer within ${settings.databaseTimeouts.connectMs} ms (DB_CONNECT_TIMEOUT_MS)`;
+  return message;
 }
 
 const HINT =
@@ -24,21 +46,27 @@ const HINT =
  * database it has just made ("0 balances") as if all were well.
  */
 export async function openExistingDatabase(settings: Settings): Promise<Db> {
+  // An operator command may run longer than a request should (a check over
+  // every ledger entry): no statement timeout for it.
+  const options = {
+    ...settings,
+    databaseTimeouts: { ...settings.databaseTimeouts, statementMs: 0 },
+  };
   if (!settings.databaseUrl) {
     if (!fs.existsSync(settings.sqliteFile)) {
       throw new CommandError(`No Tallymint database at ${settings.sqliteFile}. ${HINT}`);
     }
-    const db = await connectDatabase(settings);
+    const db = await connectDatabase(options);
     await migrateToLatest(db);
     return db;
   }
-  const db = await connectDatabase(settings);
+  const db = await connectDatabase(options);
   try {
     const { rows } = await sql<{ found: string | null }>`
       select to_regclass('kysely_migration')::text as found`.execute(db.kysely);
     if (!rows[0]?.found) {
       throw new CommandError(
-        `The database ${shown(settings.databaseUrl)} holds no Tallymint data. ${HINT}`,
+        `The database ${shownDatabaseUrl(settings.databaseUrl)} holds no Tallymint data. ${HINT}`,
       );
     }
     await migrateToLatest(db);
@@ -48,7 +76,14 @@ export async function openExistingDatabase(settings: Settings): Promise<Db> {
     if (err instanceof CommandError) throw err;
     const code = (err as { code?: unknown }).code;
     if (code === '3D000') {
-      throw new CommandError(`No database at ${shown(settings.databaseUrl)}. ${HINT}`);
+      throw new CommandError(`No database at ${shownDatabaseUrl(settings.databaseUrl)}. ${HINT}`);
+    }
+    const failure = classifyFailure(err);
+    if (failure === 'database unreachable' || failure === 'database timeout') {
+      throw new CommandError(
+        `Cannot reach the database at ${shownDatabaseUrl(settings.databaseUrl)}: ${reason(err, settings)}. ` +
+          'Is PostgreSQL running there, and is DATABASE_URL right?',
+      );
     }
     throw err;
   }

@@ -321,5 +321,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+
+    '2026-12-25_060_health_checks': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('health_checks')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('checked_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

@@ -171,6 +171,13 @@ export interface Database {
   registrations: RegistrationsTable;
   offers_started: OffersStartedTable;
   user_addresses: UserAddressesTable;
+  health_checks: HealthChecksTable;
+}
+
+/** One row the readiness check writes, to see that the database takes a write. */
+export interface HealthChecksTable {
+  id: number;
+  checked_at: number;
 }
 
 export type User = Selectable<UsersTable>;

@@ -32,6 +32,8 @@ import {
  * transaction's statements together.
  */
 export class BetterSqliteDialect implements Dialect {
+  #driver: BetterSqliteDriver | undefined;
+
   constructor(
     private readonly database: SqliteDatabase,
     private readonly statementCacheSize = 256,
@@ -42,7 +44,13 @@ export class BetterSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new BetterSqliteDriver(this.database, this.statementCacheSize);
+    this.#driver = new BetterSqliteDriver(this.database, this.statementCacheSize);
+    return this.#driver;
+  }
+
+  /** Callers waiting for the connection. */
+  get waiting(): number {
+    return this.#driver?.waiting ?? 0;
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -106,6 +114,10 @@ class BetterSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  get waiting(): number {
+    return this.#lock.waiting;
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.#lock.acquire();

@@ -48,6 +48,7 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
   { services },
 ) => {
   const allowed = new Set(services.settings.allowedOrigins);
+  const { measures } = services;
 
   for (const url of ACTION_PATHS) {
     app.post<{ Body: { aksi: string } & Record<string, unknown>; Reply: ActionReply }>(
@@ -73,14 +74,28 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
         },
       },
       async (request) => {
-        const action = ACTIONS.get(request.body.aksi);
-        if (!action) return refuse(MSG.unknownAction);
-        return action.handle(request.body, {
-          services,
-          ip: request.ip,
-          alternate: url === ALTERNATE_PATH,
-          log: request.log,
-        });
+        const name = request.body.aksi;
+        const started = performance.now();
+        const action = ACTIONS.get(name);
+        if (!action) {
+          measures.action(name, 'refused').observe((performance.now() - started) / 1000);
+          return refuse(MSG.unknownAction);
+        }
+        try {
+          const reply = await action.handle(request.body, {
+            services,
+            ip: request.ip,
+            alternate: url === ALTERNATE_PATH,
+            log: request.log,
+          });
+          measures
+            .action(name, reply.success ? 'success' : 'refused')
+            .observe((performance.now() - started) / 1000);
+          return reply;
+        } catch (err) {
+          measures.action(name, 'error').observe((performance.now() - started) / 1000);
+          throw err;
+        }
       },
     );
   }

@@ -40,8 +40,14 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
   { services },
 ) => {
   for (const network of NETWORK_IDS) {
-    const handler = (request: FastifyRequest, reply: FastifyReply) =>
-      handlePostback(network, request, reply);
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return await handlePostback(network, request, reply);
+      } catch (err) {
+        services.measures.postback(network, 'error');
+        throw err;
+      }
+    };
     app.get(`/postback/${network}`, { config: { dataReply: true } }, handler);
     app.post(`/postback/${network}`, { bodyLimit: 8 * 1024, config: { dataReply: true } }, handler);
   }
@@ -51,6 +57,7 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
     // Refusals are logged without the parameters: they may hold the secret.
     const refuse = (status: number, reason: string) => {
       request.log.warn({ network, reason, ip: request.ip }, 'postback refused');
+      services.measures.postback(network, 'refused');
       return reply.code(status).type('text/plain').send('0');
     };
 
@@ -95,11 +102,13 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
     if (units < 0 || config.reversalStatuses.includes(status)) {
       const outcome = await reverseConversion(db, conversion);
       request.log.info({ network, userId, offerId, outcome }, 'postback reversal');
+      services.measures.postback(network, outcome);
       return reply.type('text/plain').header(OUTCOME_HEADER, outcome).send(ACCEPTED);
     }
     if (units === 0) return refuse(400, 'zero payout');
     const outcome = await creditConversion(db, { ...conversion, amount: units });
     request.log.info({ network, userId, offerId, units, outcome }, 'postback');
+    services.measures.postback(network, outcome);
     return reply.type('text/plain').header(OUTCOME_HEADER, outcome).send(ACCEPTED);
   }
 };

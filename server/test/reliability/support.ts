@@ -1,9 +1,12 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema.js';
+import { REPO_ROOT } from '../../src/settings.js';
 import type { Registered } from '../harness.js';
 
 /**
@@ -160,3 +163,101 @@ export function httpRequest(
 
 export const postAction = (base: string, body: unknown, path = '/proses-api.php') =>
   httpRequest(base, { path, body: JSON.stringify(body) });
+
+/** Resolves once `condition` holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function until<T>(
+  what: string,
+  condition: () => Promise<T | undefined | false> | T | undefined | false,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const value = await condition();
+    if (value !== undefined && value !== false) return value;
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** The last 20 000 characters it wrote. */
+  output(): string;
+  /** Resolves once the output holds `text`. */
+  said(text: string): Promise<void>;
+  running(): boolean;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+const TSX = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const spawned = new Set<ChildProcess>();
+// Should the test runner itself go away, take the servers with it.
+process.once('exit', () => spawned.forEach((c) => c.pid && killGroupOf(c.pid)));
+
+function killGroupOf(pid: number, signal: NodeJS.Signals = 'SIGKILL'): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+/**
+ * `npm run server` as a process of its own (tsx runs the server in a child,
+ * so each leads its own process group and signals go to the group); resolves
+ * once it listens.
+ */
+export async function spawnServer(env: NodeJS.ProcessEnv, port?: number): Promise<ServerProcess> {
+  const listenPort = port ?? (await freePort());
+  const child = spawn(process.execPath, [TSX, 'server/src/server.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...env, HOST: '127.0.0.1', PORT: String(listenPort) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  spawned.add(child);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      if (child.pid) killGroupOf(child.pid);
+      spawned.delete(child);
+      resolve();
+    }),
+  );
+  let output = '';
+  const waiters: Array<{ text: string; resolve: () => void }> = [];
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20_000);
+    for (const w of [...waiters]) {
+      if (output.includes(w.text)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const base = `http://127.0.0.1:${listenPort}`;
+  const said = (text: string) =>
+    output.includes(text)
+      ? Promise.resolve()
+      : Promise.race([
+          new Promise<void>((resolve) => waiters.push({ text, resolve })),
+          exited.then(() => {
+            throw new Error(`server exited before saying "${text}":\n${output}`);
+          }),
+        ]);
+  const server: ServerProcess = {
+    base,
+    child,
+    output: () => output,
+    said,
+    running: () => child.exitCode === null && child.signalCode === null,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (server.running() && child.pid) killGroupOf(child.pid, signal);
+      await exited;
+    },
+  };
+  await said(`Tallymint is running at ${base}/`);
+  return server;
+}
