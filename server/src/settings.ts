@@ -48,6 +48,8 @@ export interface Settings {
   /** postgres://… when the data lives in PostgreSQL; undefined for SQLite. */
   databaseUrl: string | undefined;
   sandbox: boolean;
+  /** The sandbox serves callers on other machines too (a test phone on the local network). */
+  sandboxOnNetwork: boolean;
   webRoot: string;
   publicUrl: string;
   allowedOrigins: string[];
@@ -101,7 +103,10 @@ export const PUBLISHED_SECRETS: readonly string[] = [
 
 /** Whether an address to listen on is one only this machine can reach. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
   if (h === 'localhost') return true;
   if (net.isIPv4(h)) return h.startsWith('127.');
   if (net.isIPv6(h)) return h === '::1' || h.startsWith('::ffff:127.');
@@ -201,6 +206,14 @@ function paramName(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+function hostnameOf(url: string, name: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    throw new SettingsError(`${name} must be an absolute URL, not "${url}"`);
+  }
+}
+
 function originOf(url: string, name: string): string {
   try {
     return new URL(url).origin;
@@ -262,11 +275,19 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const publicUrl = text(env, 'PUBLIC_URL', `http://${urlHost}:${port}`).replace(/\/+$/, '');
   // The sandbox's networks credit coins for a button press: by default they
-  // run only where nobody but this machine can press it.
+  // run only where nobody but this machine can press it, which a server
+  // listening on loopback behind a proxy for a public address is not.
   const sandboxOnNetwork = flag(env, 'SANDBOX_ON_NETWORK', false);
   const loopback = isLoopbackHost(host);
-  const sandbox = flag(env, 'SANDBOX', !production && (loopback || sandboxOnNetwork));
+  const publicLoopback = isLoopbackHost(hostnameOf(publicUrl, 'PUBLIC_URL'));
+  const sandbox = flag(
+    env,
+    'SANDBOX',
+    !production && ((loopback && publicLoopback) || sandboxOnNetwork),
+  );
   if (production && sandbox) {
     throw new SettingsError(
       'SANDBOX cannot be on in production: its networks credit coins for nothing',
@@ -278,8 +299,12 @@ export function loadSettings(env: Env = process.env): Settings {
         'its offers and mint coins. Listen on 127.0.0.1, or set SANDBOX_ON_NETWORK=1 to allow it anyway',
     );
   }
-  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  const publicUrl = text(env, 'PUBLIC_URL', `http://${urlHost}:${port}`).replace(/\/+$/, '');
+  if (sandbox && !publicLoopback && !sandboxOnNetwork) {
+    throw new SettingsError(
+      `SANDBOX is on, but PUBLIC_URL ${publicUrl} is not a loopback address: whoever that address reaches could ` +
+        'complete its offers and mint coins. Leave SANDBOX off there, or set SANDBOX_ON_NETWORK=1 to allow it anyway',
+    );
+  }
   const ownOrigin = originOf(publicUrl, 'PUBLIC_URL');
   const allowedOrigins = list(env, 'ALLOWED_ORIGINS', [
     ownOrigin,
@@ -331,6 +356,7 @@ export function loadSettings(env: Env = process.env): Settings {
     outboxDir: path.join(dataDir, 'outbox'),
     databaseUrl,
     sandbox,
+    sandboxOnNetwork,
     webRoot: path.resolve(REPO_ROOT, text(env, 'WEB_ROOT', 'www')),
     publicUrl,
     allowedOrigins,
