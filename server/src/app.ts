@@ -9,7 +9,7 @@ import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
 import { accountDeleteRoutes } from './routes/account-delete.js';
 import { actionRoutes } from './routes/actions.js';
-import { pageRoutes } from './routes/pages.js';
+import { notFoundPage, pageRoutes, wantsPage } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
 import { resetPasswordRoutes } from './routes/reset-password.js';
 import { sandboxRoutes } from './routes/sandbox.js';
@@ -177,7 +177,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(refuse(status === 413 ? MSG.tooLarge : MSG.notUnderstood));
     },
   );
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse('Not found.')));
+  // A browser opening an unknown address gets a page that leads to the app;
+  // programs keep the protocol's reply.
+  app.setNotFoundHandler((request, reply) =>
+    wantsPage(request.headers.accept)
+      ? notFoundPage(reply)
+      : reply.code(404).send(refuse('Not found.')),
+  );
 
   // Pages and files get Helmet's headers, from a middleware built once (the
   // Fastify plugin builds it anew for every request); the routes marked
