@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
+import { limitConnections, trustedPeer } from './connections.js';
 import { connectDatabase, migrateToLatest } from './db/connect.js';
 import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
@@ -155,6 +156,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('services', services);
   // Past the ceiling a connection is closed at once, so slow callers cannot use up the process's files.
   app.server.maxConnections = settings.timeouts.maxConnections;
+  limitConnections(
+    app.server,
+    {
+      maxConnections: settings.timeouts.maxConnections,
+      perAddress: settings.timeouts.connectionsPerAddress,
+      exempt: trustedPeer(settings.trustProxy),
+    },
+    app.log,
+  );
   app.addHook('onClose', async () => {
     await services.tasks.settled();
     services.mailer.close();

@@ -88,6 +88,8 @@ export interface ServerTimeouts {
   keepAliveMs: number;
   /** Connections open at once; more are closed as they arrive. */
   maxConnections: number;
+  /** Connections one client address may hold (trusted proxies aside); 0 for no limit. */
+  connectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -175,12 +177,21 @@ function timeouts(env: Env): ServerTimeouts {
       `HEADERS_TIMEOUT_SECONDS (${headersS}) cannot be longer than REQUEST_TIMEOUT_SECONDS (${requestS})`,
     );
   }
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', 1000, 10, 1_000_000);
   return {
     requestMs: requestS * 1000,
     headersMs: headersS * 1000,
     // Longer than a load balancer's usual idle timeout (60 s), so it never reuses a closed connection.
     keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 600) * 1000,
-    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 10, 1_000_000),
+    maxConnections,
+    // A tenth of the ceiling: one client cannot hold it, a carrier's shared address still has room.
+    connectionsPerAddress: integer(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      Math.floor(maxConnections / 10),
+      0,
+      maxConnections,
+    ),
   };
 }
 
