@@ -68,6 +68,8 @@ export interface Settings {
   /** Failures from one address an hour, over all accounts, before its pairs get no free failures. */
   loginFailuresPerAddressHour: number;
   registrationsPerAddressHour: number;
+  /** New offers one user may record as started within 24 hours (repeats of one are kept once). */
+  offersStartedPerDay: number;
   timeouts: ServerTimeouts;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -379,6 +381,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginFailuresPerAccountHour: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT_HOUR', 100, 1, 100),
     loginFailuresPerAddressHour: integer(env, 'LOGIN_FAILURES_PER_ADDRESS_HOUR', 300, 1, 100_000),
     registrationsPerAddressHour: integer(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 10, 1, 100_000),
+    offersStartedPerDay: integer(env, 'OFFERS_STARTED_PER_DAY', 100, 1, 100_000),
     timeouts: timeouts(env),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tallymint <no-reply@tallymint.app>'),

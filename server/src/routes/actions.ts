@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { ACTIONS } from '../actions/index.js';
-import { MSG, refuse, type ActionReply } from '../actions/reply.js';
+import { MSG, refuse, StreamedResult, type ActionReply } from '../actions/reply.js';
 import type { Services } from '../services.js';
 
 const ALTERNATE_PATH = '/mobile/proses-api.php';
@@ -50,7 +51,7 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
   const allowed = new Set(services.settings.allowedOrigins);
 
   for (const url of ACTION_PATHS) {
-    app.post<{ Body: { aksi: string } & Record<string, unknown>; Reply: ActionReply }>(
+    app.post<{ Body: { aksi: string } & Record<string, unknown>; Reply: ActionReply | Readable }>(
       url,
       {
         bodyLimit: BODY_LIMIT,
@@ -72,15 +73,21 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
           done();
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const action = ACTIONS.get(request.body.aksi);
         if (!action) return refuse(MSG.unknownAction);
-        return action.handle(request.body, {
+        const answer = await action.handle(request.body, {
           services,
           ip: request.ip,
           alternate: url === ALTERNATE_PATH,
           log: request.log,
         });
+        if (answer instanceof StreamedResult) {
+          return reply
+            .type('application/json; charset=utf-8')
+            .send(Readable.from(answer.replyJson(), { objectMode: false }));
+        }
+        return answer;
       },
     );
   }
