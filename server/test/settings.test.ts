@@ -192,6 +192,9 @@ describe("the sandbox's postback secrets", () => {
     ['REVIEW_NEW_ACCOUNT_DAYS', '-1'],
     ['REVIEW_LARGE_POSTBACK_PERCENT', '0'],
     ['REVIEW_SHARED_ADDRESS', 'sometimes'],
+    ['OFFERS_STARTED_PER_DAY', '0'],
+    ['OFFERS_STARTED_PER_DAY', 'many'],
+    ['CONNECTIONS_PER_ADDRESS', '1001'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
