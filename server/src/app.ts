@@ -14,7 +14,7 @@ import { notFoundPage, pageRoutes, wantsPage } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
 import { resetPasswordRoutes } from './routes/reset-password.js';
 import { sandboxRoutes } from './routes/sandbox.js';
-import { inlineHandlerHashes, webRoutes } from './routes/web.js';
+import { buildOrigins, inlineHandlerHashes, webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
 import type { Settings, TrustProxy } from './settings.js';
 
@@ -50,20 +50,22 @@ function trustedProxies(
 /**
  * What the built app needs and no more: its own scripts (no inline script
  * but the build's one stylesheet handler, allowed by its hash; no eval),
- * inline styles (Ionic's components set them), offer pictures from the
- * networks, and requests to the networks' feeds over https.
+ * inline styles (Ionic's components set them), pictures from the hosts the
+ * build's settings name, and requests to the backend, the IP echo, the bonus
+ * list and the networks' feeds that the build talks to.
  */
 function contentSecurityPolicy(settings: Settings) {
   const handlers = inlineHandlerHashes(settings.webRoot);
+  const origins = buildOrigins(settings.webRoot);
   return {
     useDefaults: false,
     directives: {
       'default-src': ["'self'"],
       'script-src': ["'self'", ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [])],
       'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'https:'],
+      'img-src': ["'self'", 'data:', ...origins.img],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'https:'],
+      'connect-src': ["'self'", ...origins.connect],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'form-action': ["'self'"],
@@ -130,6 +132,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // Read from the build before the database opens: a bad origins file stops the start here.
+  const policy = contentSecurityPolicy(settings);
   const db = await connectDatabase({
     ...settings,
     onIdleError: (err) => app.log.error({ err }, 'idle database connection failed'),
@@ -199,7 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Fastify plugin builds it anew for every request); the routes marked
   // `dataReply` get the fixed set above instead.
   const pageHeaders = helmet({
-    contentSecurityPolicy: contentSecurityPolicy(settings),
+    contentSecurityPolicy: policy,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     // Only a server that is reached over https may tell browsers to insist on it.
