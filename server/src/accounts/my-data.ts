@@ -51,11 +51,14 @@ const turns = new Turns();
 async function* jsonArray<T>(pages: AsyncIterator<T[]>, member: (row: T) => unknown) {
   let first = true;
   for (;;) {
+    // The next page is read before the turn is taken: PostgreSQL's answers
+    // then arrive while other downloads write, and an SQLite read is one
+    // page's work like the writing.
+    const page = await pages.next();
+    if (page.done) return;
     await turns.take();
     let text: string | undefined;
     try {
-      const page = await pages.next();
-      if (page.done) return;
       if (page.value.length > 0) {
         text = page.value.map((row) => JSON.stringify(member(row))).join(',');
       }
