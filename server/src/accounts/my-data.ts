@@ -10,7 +10,7 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).to
  * database and the event loop, so a long history or many downloads at once
  * do not hold up other users.
  */
-export const DOWNLOAD_PAGE = 200;
+export const DOWNLOAD_PAGE = 100;
 
 /**
  * Downloads take turns, one page of one download per turn of the event
