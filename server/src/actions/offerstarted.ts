@@ -21,9 +21,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /**
  * Records an offer as started: a repeat of one still open moves its line to
  * the top, a new one is kept only while the user has started fewer than
- * `perDay` offers within the last 24 hours. The user's row is locked first,
- * as every writer of a user's rows does, so starts sent at once are counted
- * one after another.
+ * `perDay` offers within the last 24 hours. On PostgreSQL the user's row is
+ * locked first (before the user's other rows, as a credit takes them), so
+ * starts sent at once are counted one after another; SQLite's one connection
+ * does that by itself.
  */
 async function recordStart(
   db: Db,
