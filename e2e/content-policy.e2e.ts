@@ -16,13 +16,16 @@ const field = (page: Page, screen: string, placeholder: string) =>
 async function watchPolicy(page: Page): Promise<string[]> {
   const violations: string[] = [];
   page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) violations.push(`console: ${message.text()}`);
+    if (/Content Security Policy/i.test(message.text()))
+      violations.push(`console: ${message.text()}`);
   });
   await page.exposeFunction('reportViolation', (line: string) => violations.push(line));
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
       const report = (window as unknown as { reportViolation(line: string): void }).reportViolation;
-      report(`${e.violatedDirective}: ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+      report(
+        `${e.violatedDirective}: ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+      );
     });
   });
   return violations;
@@ -58,11 +61,18 @@ describe('the content security policy', () => {
     expect(scripts).toContain("'self'");
     expect(scripts).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
     expect(policy).toContain("frame-ancestors 'none'");
+    // The development build talks to the server it came from and nothing else.
+    expect(/connect-src ([^;]*)/.exec(policy)?.[1]).toBe("'self'");
+    expect(/img-src ([^;]*)/.exec(policy)?.[1]).toBe("'self' data:");
 
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
     // The stylesheet is switched on by the build's one inline handler, which the policy allows by hash.
     await expect
-      .poll(() => page.evaluate(() => document.querySelector('link[rel="stylesheet"]')?.getAttribute('media')))
+      .poll(() =>
+        page.evaluate(() =>
+          document.querySelector('link[rel="stylesheet"]')?.getAttribute('media'),
+        ),
+      )
       .toBe('all');
     visited.push('intro');
     await page.getByRole('button', { name: 'Get Started' }).click();
@@ -88,7 +98,12 @@ describe('the content security policy', () => {
     await page.locator('app-targets-list ion-item.offer').first().waitFor();
     // The sandbox offers' pictures are drawn by the server.
     await expect
-      .poll(() => page.locator('app-targets-list ion-item img').first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() =>
+        page
+          .locator('app-targets-list ion-item img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
       .toBeGreaterThan(0);
     visited.push('home targets');
     await page.locator('app-home ion-segment-button', { hasText: 'Bonuses' }).click();
@@ -154,7 +169,19 @@ describe('the content security policy', () => {
     await page.locator('app-login').waitFor();
     visited.push('logout');
 
-    console.log(`content security policy: ${visited.length} screens and dialogs, ${violations.length} violations`);
+    // An unknown address opened in the browser: a page that leads back to the app.
+    const missing = await page.goto(`${server.url}/privacy`);
+    expect(missing?.status()).toBe(404);
+    expect(missing?.headers()['content-security-policy']).toBe(policy);
+    await page.getByRole('heading', { name: 'Page not found' }).waitFor();
+    visited.push('not-found page');
+    await page.getByRole('link', { name: 'Open Tallymint' }).click();
+    await page.locator('app-intro, app-login').first().waitFor();
+    expect(new URL(page.url()).pathname).not.toBe('/privacy');
+
+    console.log(
+      `content security policy: ${visited.length} screens and dialogs, ${violations.length} violations`,
+    );
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

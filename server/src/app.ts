@@ -4,16 +4,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
+import { limitConnections, trustedPeer } from './connections.js';
 import { connectDatabase, migrateDatabase } from './db/connect.js';
 import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
 import { accountDeleteRoutes } from './routes/account-delete.js';
 import { actionRoutes } from './routes/actions.js';
-import { pageRoutes } from './routes/pages.js';
+import { notFoundPage, pageRoutes, wantsPage } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
 import { resetPasswordRoutes } from './routes/reset-password.js';
 import { sandboxRoutes } from './routes/sandbox.js';
-import { inlineHandlerHashes, webRoutes } from './routes/web.js';
+import { buildOrigins, inlineHandlerHashes, webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
 import { NETWORK_IDS, type Settings, type TrustProxy } from './settings.js';
 import { ACTIONS } from './actions/index.js';
@@ -64,20 +65,22 @@ function trustedProxies(
 /**
  * What the built app needs and no more: its own scripts (no inline script
  * but the build's one stylesheet handler, allowed by its hash; no eval),
- * inline styles (Ionic's components set them), offer pictures from the
- * networks, and requests to the networks' feeds over https.
+ * inline styles (Ionic's components set them), pictures from the hosts the
+ * build's settings name, and requests to the backend, the IP echo, the bonus
+ * list and the networks' feeds that the build talks to.
  */
 function contentSecurityPolicy(settings: Settings) {
   const handlers = inlineHandlerHashes(settings.webRoot);
+  const origins = buildOrigins(settings.webRoot);
   return {
     useDefaults: false,
     directives: {
       'default-src': ["'self'"],
       'script-src': ["'self'", ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [])],
       'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'https:'],
+      'img-src': ["'self'", 'data:', ...origins.img],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'https:'],
+      'connect-src': ["'self'", ...origins.connect],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'form-action': ["'self'"],
@@ -198,6 +201,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // Read from the build before the database opens: a bad origins file stops the start here.
+  const policy = contentSecurityPolicy(settings);
   const db = await connectDatabase({
     ...settings,
     // One line, no stack: the pool has dropped the connection and opens another when needed.
@@ -254,6 +259,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services.health.closing = true;
     done();
   });
+  limitConnections(
+    app.server,
+    {
+      maxConnections: settings.timeouts.maxConnections,
+      perAddress: settings.timeouts.connectionsPerAddress,
+      exempt: trustedPeer(settings.trustProxy),
+    },
+    app.log,
+  );
   app.addHook('onClose', async () => {
     stopWaiting();
     services.health.stop();
@@ -284,13 +298,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(refuse(status === 413 ? MSG.tooLarge : MSG.notUnderstood));
     },
   );
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse('Not found.')));
+  // A browser opening an unknown address gets a page that leads to the app;
+  // programs keep the protocol's reply.
+  app.setNotFoundHandler((request, reply) =>
+    wantsPage(request.headers.accept)
+      ? notFoundPage(reply)
+      : reply.code(404).send(refuse('Not found.')),
+  );
 
   // Pages and files get Helmet's headers, from a middleware built once (the
   // Fastify plugin builds it anew for every request); the routes marked
   // `dataReply` get the fixed set above instead.
   const pageHeaders = helmet({
-    contentSecurityPolicy: contentSecurityPolicy(settings),
+    contentSecurityPolicy: policy,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     // Only a server that is reached over https may tell browsers to insist on it.

@@ -49,10 +49,17 @@ async function main(): Promise<void> {
   );
   // A plain line for whoever started it, whatever the log level.
   console.log(`Tallymint is running at http://${settings.host}:${settings.port}/`);
-  if (!settings.sandbox && !settings.production && !isLoopbackHost(settings.host)) {
-    console.log(
-      `The sandbox networks are off: ${settings.host} is not a loopback address (SANDBOX_ON_NETWORK=1 turns them on anyway).`,
-    );
+  if (!settings.sandbox && !settings.production) {
+    const exposed = !isLoopbackHost(settings.host)
+      ? `${settings.host} is not a loopback address`
+      : !isLoopbackHost(new URL(settings.publicUrl).hostname)
+        ? `PUBLIC_URL ${settings.publicUrl} is not a loopback address`
+        : undefined;
+    if (exposed) {
+      console.log(
+        `The sandbox networks are off: ${exposed} (SANDBOX_ON_NETWORK=1 turns them on anyway).`,
+      );
+    }
   }
 }
 

@@ -48,6 +48,8 @@ export interface Settings {
   /** postgres://… when the data lives in PostgreSQL; undefined for SQLite. */
   databaseUrl: string | undefined;
   sandbox: boolean;
+  /** The sandbox serves callers on other machines too (a test phone on the local network). */
+  sandboxOnNetwork: boolean;
   webRoot: string;
   publicUrl: string;
   allowedOrigins: string[];
@@ -66,6 +68,8 @@ export interface Settings {
   /** Failures from one address an hour, over all accounts, before its pairs get no free failures. */
   loginFailuresPerAddressHour: number;
   registrationsPerAddressHour: number;
+  /** New offers one user may record as started within 24 hours (repeats of one are kept once). */
+  offersStartedPerDay: number;
   timeouts: ServerTimeouts;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -105,6 +109,8 @@ export interface ServerTimeouts {
   keepAliveMs: number;
   /** Connections open at once; more are closed as they arrive. */
   maxConnections: number;
+  /** Connections one client address may hold (trusted proxies aside); 0 for no limit. */
+  connectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -192,12 +198,21 @@ function timeouts(env: Env): ServerTimeouts {
       `HEADERS_TIMEOUT_SECONDS (${headersS}) cannot be longer than REQUEST_TIMEOUT_SECONDS (${requestS})`,
     );
   }
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', 1000, 10, 1_000_000);
   return {
     requestMs: requestS * 1000,
     headersMs: headersS * 1000,
     // Longer than a load balancer's usual idle timeout (60 s), so it never reuses a closed connection.
     keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 600) * 1000,
-    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 10, 1_000_000),
+    maxConnections,
+    // A tenth of the ceiling: one client cannot hold it, a carrier's shared address still has room.
+    connectionsPerAddress: integer(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      Math.floor(maxConnections / 10),
+      0,
+      maxConnections,
+    ),
   };
 }
 
@@ -236,6 +251,14 @@ function paramName(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must be a query parameter name, not "${value}"`);
   }
   return value;
+}
+
+function hostnameOf(url: string, name: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    throw new SettingsError(`${name} must be an absolute URL, not "${url}"`);
+  }
 }
 
 function originOf(url: string, name: string): string {
@@ -299,11 +322,19 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const publicUrl = text(env, 'PUBLIC_URL', `http://${urlHost}:${port}`).replace(/\/+$/, '');
   // The sandbox's networks credit coins for a button press: by default they
-  // run only where nobody but this machine can press it.
+  // run only where nobody but this machine can press it, which a server
+  // listening on loopback behind a proxy for a public address is not.
   const sandboxOnNetwork = flag(env, 'SANDBOX_ON_NETWORK', false);
   const loopback = isLoopbackHost(host);
-  const sandbox = flag(env, 'SANDBOX', !production && (loopback || sandboxOnNetwork));
+  const publicLoopback = isLoopbackHost(hostnameOf(publicUrl, 'PUBLIC_URL'));
+  const sandbox = flag(
+    env,
+    'SANDBOX',
+    !production && ((loopback && publicLoopback) || sandboxOnNetwork),
+  );
   if (production && sandbox) {
     throw new SettingsError(
       'SANDBOX cannot be on in production: its networks credit coins for nothing',
@@ -315,8 +346,12 @@ export function loadSettings(env: Env = process.env): Settings {
         'its offers and mint coins. Listen on 127.0.0.1, or set SANDBOX_ON_NETWORK=1 to allow it anyway',
     );
   }
-  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  const publicUrl = text(env, 'PUBLIC_URL', `http://${urlHost}:${port}`).replace(/\/+$/, '');
+  if (sandbox && !publicLoopback && !sandboxOnNetwork) {
+    throw new SettingsError(
+      `SANDBOX is on, but PUBLIC_URL ${publicUrl} is not a loopback address: whoever that address reaches could ` +
+        'complete its offers and mint coins. Leave SANDBOX off there, or set SANDBOX_ON_NETWORK=1 to allow it anyway',
+    );
+  }
   const ownOrigin = originOf(publicUrl, 'PUBLIC_URL');
   const allowedOrigins = list(env, 'ALLOWED_ORIGINS', [
     ownOrigin,
@@ -368,6 +403,7 @@ export function loadSettings(env: Env = process.env): Settings {
     outboxDir: path.join(dataDir, 'outbox'),
     databaseUrl,
     sandbox,
+    sandboxOnNetwork,
     webRoot: path.resolve(REPO_ROOT, text(env, 'WEB_ROOT', 'www')),
     publicUrl,
     allowedOrigins,
@@ -379,6 +415,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginFailuresPerAccountHour: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT_HOUR', 100, 1, 100),
     loginFailuresPerAddressHour: integer(env, 'LOGIN_FAILURES_PER_ADDRESS_HOUR', 300, 1, 100_000),
     registrationsPerAddressHour: integer(env, 'REGISTRATIONS_PER_ADDRESS_HOUR', 10, 1, 100_000),
+    offersStartedPerDay: integer(env, 'OFFERS_STARTED_PER_DAY', 100, 1, 100_000),
     timeouts: timeouts(env),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tallymint <no-reply@tallymint.app>'),

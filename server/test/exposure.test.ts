@@ -26,7 +26,11 @@ describe('the caller address behind trusted proxies', () => {
   ])(
     'with TRUST_PROXY=%s, a peer %s sending X-Forwarded-For "%s" is %s',
     async (setting, peer, forwarded, expected) => {
-      const t = await startApp({ TRUST_PROXY: setting === 'off' ? '' : setting });
+      // The sandbox's IP echo tells the address; it answers callers on other machines only when told to.
+      const t = await startApp({
+        TRUST_PROXY: setting === 'off' ? '' : setting,
+        SANDBOX_ON_NETWORK: '1',
+      });
       try {
         expect(await seenAs(t, peer, forwarded)).toBe(expected);
       } finally {

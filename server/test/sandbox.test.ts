@@ -24,9 +24,9 @@ describe('sandbox feeds', () => {
     const res = await t.app.inject({
       method: 'GET',
       url: '/sandbox/ip?format=json',
-      remoteAddress: '198.51.100.4',
+      remoteAddress: '127.0.0.5',
     });
-    expect(res.json()).toEqual({ ip: '198.51.100.4' });
+    expect(res.json()).toEqual({ ip: '127.0.0.5' });
   });
 
   it("serves the three feeds and the bonus list in their networks' shapes", async () => {

@@ -192,6 +192,9 @@ describe("the sandbox's postback secrets", () => {
     ['REVIEW_NEW_ACCOUNT_DAYS', '-1'],
     ['REVIEW_LARGE_POSTBACK_PERCENT', '0'],
     ['REVIEW_SHARED_ADDRESS', 'sometimes'],
+    ['OFFERS_STARTED_PER_DAY', '0'],
+    ['OFFERS_STARTED_PER_DAY', 'many'],
+    ['CONNECTIONS_PER_ADDRESS', '1001'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
@@ -232,10 +235,24 @@ describe("the sandbox's postback secrets", () => {
       headersMs: 10_000,
       keepAliveMs: 72_000,
       maxConnections: 1000,
+      connectionsPerAddress: 100,
     });
     expect(
       loadSettings({ REQUEST_TIMEOUT_SECONDS: '5', MAX_CONNECTIONS: '300' }).timeouts,
-    ).toMatchObject({ requestMs: 5000, headersMs: 5000, maxConnections: 300 });
+    ).toMatchObject({
+      requestMs: 5000,
+      headersMs: 5000,
+      maxConnections: 300,
+      connectionsPerAddress: 30,
+    });
+    expect(
+      loadSettings({ MAX_CONNECTIONS: '300', CONNECTIONS_PER_ADDRESS: '0' }).timeouts,
+    ).toMatchObject({ connectionsPerAddress: 0 });
+    for (const bad of ['301', '-1', 'ten']) {
+      expect(() => loadSettings({ MAX_CONNECTIONS: '300', CONNECTIONS_PER_ADDRESS: bad })).toThrow(
+        /CONNECTIONS_PER_ADDRESS must be a whole number from 0 to 300/,
+      );
+    }
     expect(() =>
       loadSettings({ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' }),
     ).toThrow(/HEADERS_TIMEOUT_SECONDS/);

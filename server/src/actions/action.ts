@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '../services.js';
-import type { ActionReply } from './reply.js';
+import type { ActionReply, StreamedResult } from './reply.js';
 
 export interface ActionRequest {
   services: Services;
@@ -21,7 +21,7 @@ export interface ActionRequest {
 export interface Action<Body> {
   name: string;
   schema: { type: 'object'; required: string[]; properties: Record<string, object> };
-  handle(body: Body, request: ActionRequest): Promise<ActionReply>;
+  handle(body: Body, request: ActionRequest): Promise<ActionReply | StreamedResult>;
 }
 
 /**

@@ -1,7 +1,7 @@
-import { myData } from '../accounts/my-data.js';
+import { myDataJson } from '../accounts/my-data.js';
 import { ownMembers, type Action, type OwnBody } from './action.js';
 import { authorise } from './authorise.js';
-import { MSG, ok, refuse } from './reply.js';
+import { MSG, refuse, StreamedResult } from './reply.js';
 
 /** Everything we hold about the user, as one document, for the user alone. */
 export const mydata: Action<OwnBody> = {
@@ -10,8 +10,7 @@ export const mydata: Action<OwnBody> = {
   async handle(body, { services, log }) {
     const user = await authorise(services, body.id_user, body.token);
     if (!user) return refuse(MSG.loginAgain);
-    const document = await myData(services.db.kysely, user.id, services.now());
     log.info({ userId: user.id }, 'data download');
-    return ok('', document);
+    return new StreamedResult(myDataJson(services.db.kysely, user.id, services.now()));
   },
 };

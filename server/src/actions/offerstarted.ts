@@ -1,3 +1,4 @@
+import type { Db } from '../db/connect.js';
 import { NETWORK_IDS } from '../settings.js';
 import { ownMembers, text, type Action, type OwnBody } from './action.js';
 import { authorise } from './authorise.js';
@@ -12,11 +13,82 @@ interface OfferStartedBody extends OwnBody {
 const OFFER_NAME_MAX = 200;
 const OFFER_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 const UNKNOWN_OFFER = 'This offer cannot be followed.';
+export const TOO_MANY_STARTED =
+  'You have started too many new offers today. Please try again tomorrow.';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Records an offer as started: a repeat of one still open moves its line to
+ * the top, a new one is kept only while the user has started fewer than
+ * `perDay` offers within the last 24 hours. On PostgreSQL the user's row is
+ * locked first (before the user's other rows, as a credit takes them), so
+ * starts sent at once are counted one after another; SQLite's one connection
+ * does that by itself.
+ */
+async function recordStart(
+  db: Db,
+  start: {
+    userId: number;
+    network: string;
+    offerId: string;
+    name: string;
+    now: number;
+    perDay: number;
+  },
+): Promise<boolean> {
+  return db.kysely.transaction().execute(async (trx) => {
+    if (db.dialect === 'postgres') {
+      await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', start.userId)
+        .forUpdate()
+        .execute();
+    }
+    const repeat = await trx
+      .updateTable('offers_started')
+      .set({ created_at: start.now, offer_name: start.name })
+      .where('user_id', '=', start.userId)
+      .where('network', '=', start.network)
+      .where('offer_id', '=', start.offerId)
+      .where('conversion_id', 'is', null)
+      .executeTakeFirst();
+    if (Number(repeat.numUpdatedRows) > 0) return true;
+    // Open lines touched within the day: every one started within it is among them.
+    const { started } = await trx
+      .selectFrom('offers_started')
+      .select((eb) => eb.fn.countAll<number | string>().as('started'))
+      .where('user_id', '=', start.userId)
+      .where('conversion_id', 'is', null)
+      .where('created_at', '>', start.now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(started) >= start.perDay) return false;
+    await trx
+      .insertInto('offers_started')
+      .values({
+        user_id: start.userId,
+        network: start.network,
+        offer_id: start.offerId,
+        offer_name: start.name,
+        created_at: start.now,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'network', 'offer_id'])
+          .where('conversion_id', 'is', null)
+          .doUpdateSet({ created_at: start.now, offer_name: start.name }),
+      )
+      .execute();
+    return true;
+  });
+}
 
 /**
  * The app opened an offer's tracking link: the offer shows as "Started" in
  * the user's earnings until its network reports it. Opening the same offer
- * again moves its line to the top instead of adding another.
+ * again moves its line to the top instead of adding another; new offers are
+ * kept up to a daily ceiling, so no caller can fill the user's records.
  */
 export const offerStarted: Action<OfferStartedBody> = {
   name: 'proses_offerstarted',
@@ -37,23 +109,15 @@ export const offerStarted: Action<OfferStartedBody> = {
     // The same form the postbacks accept, so a started offer can meet its postback.
     if (!OFFER_ID.test(body.offer_id)) return refuse(UNKNOWN_OFFER);
     const name = body.offer_name.trim().slice(0, OFFER_NAME_MAX);
-    const now = services.now();
-    await services.db.kysely
-      .insertInto('offers_started')
-      .values({
-        user_id: user.id,
-        network: body.network,
-        offer_id: body.offer_id,
-        offer_name: name,
-        created_at: now,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'network', 'offer_id'])
-          .where('conversion_id', 'is', null)
-          .doUpdateSet({ created_at: now, offer_name: name }),
-      )
-      .execute();
+    const recorded = await recordStart(services.db, {
+      userId: user.id,
+      network: body.network,
+      offerId: body.offer_id,
+      name,
+      now: services.now(),
+      perDay: services.settings.offersStartedPerDay,
+    });
+    if (!recorded) return refuse(TOO_MANY_STARTED);
     return ok('', null);
   },
 };

@@ -5,6 +5,22 @@ export interface ActionReply {
   result?: unknown;
 }
 
+/**
+ * A successful reply whose `result` is written piece by piece: the JSON text
+ * of the result, in chunks, so a large one is neither built whole in memory
+ * nor serialised in one go while other requests wait.
+ */
+export class StreamedResult {
+  constructor(readonly resultJson: AsyncIterable<string>) {}
+
+  /** The whole reply, `{ success, msg, result }`, as the envelope's other replies are written. */
+  async *replyJson(): AsyncGenerator<string> {
+    yield '{"success":true,"msg":"","result":';
+    yield* this.resultJson;
+    yield '}';
+  }
+}
+
 export const ok = (msg: string, result?: unknown): ActionReply =>
   result === undefined ? { success: true, msg } : { success: true, msg, result };
 

@@ -251,9 +251,31 @@ export async function earningsPage(
   };
 }
 
-/** Every ledger entry of the user, newest first, as the data download lists them. */
-export async function ledgerLines(db: Kysely<Database>, userId: number): Promise<LedgerLine[]> {
-  const rows = await ledgerQuery(db, userId).execute();
-  const names = await offerNames(db, userId, 'all');
-  return rows.map((row) => ledgerLine(row, names));
+/**
+ * Every ledger entry of the user, newest first, as the data download lists
+ * them: a page of `size` at a time, each read through the (user, time, id)
+ * index after the last one given.
+ */
+export async function* ledgerLinePages(
+  db: Kysely<Database>,
+  userId: number,
+  size: number,
+): AsyncGenerator<LedgerLine[]> {
+  let after: { at: number; id: number } | null = null;
+  for (;;) {
+    const from = after;
+    const rows: LedgerRow[] = await ledgerQuery(db, userId)
+      .$if(from !== null, (q) =>
+        q.where((eb) =>
+          eb(eb.refTuple('le.created_at', 'le.id'), '<', eb.tuple(from!.at, from!.id)),
+        ),
+      )
+      .limit(size)
+      .execute();
+    const names = await offerNames(db, userId, rows);
+    yield rows.map((row) => ledgerLine(row, names));
+    const last = rows[rows.length - 1];
+    if (rows.length < size || last === undefined) return;
+    after = { at: Number(last.created_at), id: last.id };
+  }
 }

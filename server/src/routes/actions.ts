@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { ACTIONS } from '../actions/index.js';
-import { MSG, refuse, type ActionReply } from '../actions/reply.js';
+import { MSG, refuse, StreamedResult, type ActionReply } from '../actions/reply.js';
 import type { Services } from '../services.js';
 
 const ALTERNATE_PATH = '/mobile/proses-api.php';
@@ -51,7 +52,7 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
   const { measures } = services;
 
   for (const url of ACTION_PATHS) {
-    app.post<{ Body: { aksi: string } & Record<string, unknown>; Reply: ActionReply }>(
+    app.post<{ Body: { aksi: string } & Record<string, unknown>; Reply: ActionReply | Readable }>(
       url,
       {
         bodyLimit: BODY_LIMIT,
@@ -73,7 +74,7 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
           done();
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const name = request.body.aksi;
         const started = performance.now();
         const action = ACTIONS.get(name);
@@ -82,16 +83,22 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
           return refuse(MSG.unknownAction);
         }
         try {
-          const reply = await action.handle(request.body, {
+          const answer = await action.handle(request.body, {
             services,
             ip: request.ip,
             alternate: url === ALTERNATE_PATH,
             log: request.log,
           });
+          if (answer instanceof StreamedResult) {
+            measures.action(name, 'success').observe((performance.now() - started) / 1000);
+            return reply
+              .type('application/json; charset=utf-8')
+              .send(Readable.from(answer.replyJson(), { objectMode: false }));
+          }
           measures
-            .action(name, reply.success ? 'success' : 'refused')
+            .action(name, answer.success ? 'success' : 'refused')
             .observe((performance.now() - started) / 1000);
-          return reply;
+          return answer;
         } catch (err) {
           measures.action(name, 'error').observe((performance.now() - started) / 1000);
           throw err;

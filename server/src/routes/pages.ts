@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { PAGE_HEADERS, page } from '../pages/html.js';
 
 const TERMS = page(
@@ -25,6 +25,36 @@ coins and redemptions stays, without them.</p>
 <p>A redemption may be held for review before it is paid, for example the first one of a new account, or when the coins
 came mostly from one large offer; an operator then looks at it.</p>`,
 );
+
+const NOT_FOUND = page(
+  'Page not found',
+  `<h1>Page not found</h1>
+<p>There is no page at this address.</p>
+<p><a href="/">Open Tallymint</a></p>`,
+);
+
+/**
+ * Whether the caller asked for a page: a browser's navigation names
+ * text/html in Accept, while the app's requests, postbacks and tools such as
+ * curl do not (a bare wildcard is no request for a page).
+ */
+export function wantsPage(accept: string | undefined): boolean {
+  if (accept === undefined) return false;
+  return accept.split(',').some((part) => {
+    const [type = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    return type === 'text/html' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
+/** The answer to an unknown path opened in a browser; it carries the page headers of the app's own pages. */
+export function notFoundPage(reply: FastifyReply) {
+  return reply
+    .code(404)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .send(NOT_FOUND);
+}
 
 export const pageRoutes: FastifyPluginAsync = async (app) => {
   app.get('/pages/terms', async (_request, reply) => reply.headers(PAGE_HEADERS).send(TERMS));

@@ -13,6 +13,7 @@ import {
   type SandboxOffer,
 } from '../sandbox/offers.js';
 import type { Services } from '../services.js';
+import { isLoopbackHost } from '../settings.js';
 
 const USER_ID = /^\d{1,10}$/;
 
@@ -47,6 +48,16 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
       ['127.0.0.1', 'localhost', '[::1]'].some((name) => origin === `http://${name}:${port}`)
     );
   };
+
+  // Behind a proxy on this machine every socket is a loopback one: the caller
+  // that counts is the one the trusted proxies name. To anyone else the
+  // sandbox is not there at all.
+  if (!services.settings.sandboxOnNetwork) {
+    app.addHook('onRequest', (request, reply, done) => {
+      if (isLoopbackHost(request.ip)) done();
+      else reply.callNotFound();
+    });
+  }
 
   app.get('/sandbox/ip', async (request) => ({ ip: request.ip }));
   app.get('/sandbox/api/reward.json', async () => bonusList(publicUrl));

@@ -37,6 +37,57 @@ export function inlineHandlerHashes(webRoot: string): string[] {
   );
 }
 
+/** What a production build talks to beside its own origin, as scripts/build-prod.mjs wrote it. */
+export interface BuildOrigins {
+  connect: string[];
+  img: string[];
+}
+
+export const BUILD_ORIGINS_FILE = '.remote-origins.json';
+
+const isOrigin = (value: unknown): value is string => {
+  if (typeof value !== 'string') return false;
+  try {
+    return new URL(value).origin === value && /^https?:$/.test(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The origins the built app fetches from and shows pictures from, read from
+ * the build; none for a build without the file (the development build talks
+ * only to the server it came from). A file that names anything but origins
+ * stops the start: a policy built from it could allow what nobody meant.
+ */
+export function buildOrigins(webRoot: string): BuildOrigins {
+  const file = `${webRoot}/${BUILD_ORIGINS_FILE}`;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return { connect: [], img: [] };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const list = (key: keyof BuildOrigins) => {
+    const value = (parsed as Partial<Record<keyof BuildOrigins, unknown>> | undefined)?.[key];
+    return Array.isArray(value) && value.every(isOrigin) ? value : undefined;
+  };
+  const connect = list('connect');
+  const img = list('img');
+  if (!connect || !img) {
+    throw new Error(
+      `${file} must hold {"connect": [origins], "img": [origins]}; build the app again (npm run build:prod)`,
+    );
+  }
+  return { connect, img };
+}
+
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
 
 const NOT_BUILT = 'The app has not been built yet. Run `npm run build`, then reload this page.\n';

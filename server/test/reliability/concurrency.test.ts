@@ -21,7 +21,8 @@ const SENT = 1000;
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await startApp();
+  // Sent over sockets from 127.0.0.1, where they stand for a thousand callers.
+  t = await startApp({ CONNECTIONS_PER_ADDRESS: String(SENT) });
 });
 afterAll(async () => {
   await t.close();

@@ -29,13 +29,17 @@ const attempts = (userId: number) => [
 
 let exposed: TestApp;
 let local: TestApp;
+let proxied: TestApp;
 beforeAll(async () => {
   exposed = await startApp({ HOST: '0.0.0.0' });
   local = await startApp();
+  // A development server behind an nginx on the same machine.
+  proxied = await startApp({ HOST: '127.0.0.1', TRUST_PROXY: '1' });
 });
 afterAll(async () => {
   await exposed?.close();
   await local?.close();
+  await proxied?.close();
 });
 
 describe('the sandbox where others can reach it', () => {
@@ -106,5 +110,51 @@ describe('the sandbox where others can reach it', () => {
     expect(coinsAfterForeign).toBe(0);
     expect(own.status).toBe(200);
     expect(coins).toBe(35);
+  });
+});
+
+describe('the sandbox behind a proxy on this machine', () => {
+  it('serves only callers the proxy names as loopback: a remote one with a forged Origin gets 0 coins', async () => {
+    const base = await proxied.app.listen({ host: '127.0.0.1', port: 0 });
+    const user = await newUser(proxied.app);
+    const tried = attempts(user.id_user).filter((a) => a.path.startsWith('/sandbox/'));
+    const via = (forwardedFor: string) =>
+      Promise.all(
+        tried.map((a) =>
+          httpRequest(base, {
+            ...a,
+            // The sandbox page's own origin, as a forger would write it.
+            headers: { origin: base, 'x-forwarded-for': forwardedFor, ...a.headers },
+          }),
+        ),
+      );
+    const remote = await via('203.0.113.9');
+    const remoteCoins = await coinsOf(proxied.app, user);
+    const own = await via('127.0.0.1');
+    const ownCoins = await coinsOf(proxied.app, user);
+    const refused = remote.filter((a) => a.status === 404).length;
+    console.log(
+      `sandbox via proxy (HOST=127.0.0.1, TRUST_PROXY=1): X-Forwarded-For 203.0.113.9 with a forged Origin, ` +
+        `${refused} of ${tried.length} sandbox requests refused, ${remoteCoins} coins credited; ` +
+        `forwarded for 127.0.0.1: ${own.filter((a) => a.status === 200).length} of ${tried.length} served, ${ownCoins} coins`,
+    );
+    expect(remote.map((a) => a.status)).toEqual(tried.map(() => 404));
+    expect(remoteCoins).toBe(0);
+    expect(own.map((a) => a.status)).toEqual(tried.map(() => 200));
+    expect(ownCoins).toBe(35);
+  });
+
+  it.each([
+    [{ PUBLIC_URL: 'https://tm.example' }, false],
+    [{ PUBLIC_URL: 'http://localhost:8100' }, true],
+    [{ PUBLIC_URL: 'https://tm.example', SANDBOX_ON_NETWORK: '1' }, true],
+  ])('with HOST=127.0.0.1 and %j is on: %s', (env, on) => {
+    expect(loadSettings({ HOST: '127.0.0.1', ...env }).sandbox).toBe(on);
+  });
+
+  it('refuses to start forced on for a public PUBLIC_URL unless told so', () => {
+    expect(() => loadSettings({ PUBLIC_URL: 'https://tm.example', SANDBOX: '1' })).toThrow(
+      /PUBLIC_URL https:\/\/tm\.example is not a loopback address.*SANDBOX_ON_NETWORK=1/,
+    );
   });
 });

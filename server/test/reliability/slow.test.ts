@@ -22,11 +22,11 @@ async function serve(env: Record<string, string>) {
   return { t, port: Number(new URL(base).port), base };
 }
 
-/** A connection that has sent part of a request; resolves once it is open. */
-function slowConnection(port: number, start: string): Promise<net.Socket> {
+/** A connection that has sent part of a request (or nothing); resolves once it is open. */
+function slowConnection(port: number, start: string, from = '127.0.0.1'): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(start);
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+      if (start !== '') socket.write(start);
       resolve(socket);
     });
     socket.on('error', () => undefined);
@@ -77,7 +77,8 @@ describe('slow requests', () => {
   }, 30_000);
 
   it(`normal requests are answered while ${SLOW} slow connections are held open`, async () => {
-    const { t, port, base } = await serve({});
+    // All of them come from 127.0.0.1 here, where they stand for many callers.
+    const { t, port, base } = await serve({ CONNECTIONS_PER_ADDRESS: '1000' });
     const slow = await Promise.all(
       Array.from({ length: SLOW }, (_, i) =>
         slowConnection(
@@ -107,7 +108,7 @@ describe('slow requests', () => {
   }, 60_000);
 
   it('connections past the ceiling are closed as they arrive', async () => {
-    const { t, port } = await serve({ MAX_CONNECTIONS: '50' });
+    const { t, port } = await serve({ MAX_CONNECTIONS: '50', CONNECTIONS_PER_ADDRESS: '0' });
     let closed = 0;
     let tenClosed!: () => void;
     const ten = new Promise<void>((resolve) => (tenClosed = resolve));
@@ -121,4 +122,113 @@ describe('slow requests', () => {
     expect(await connections(t)).toBe(50);
     expect(closed).toBe(10);
   }, 30_000);
+});
+
+/** A kept-alive connection that has had one request answered and now waits idle. */
+async function keptAlive(port: number, from: string): Promise<net.Socket> {
+  const socket = await slowConnection(port, '', from);
+  await new Promise<void>((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (/\r\n\r\n\{"ip":"[^"]*"\}$/.test(text)) {
+        socket.off('data', onData);
+        resolve();
+      }
+    };
+    socket.on('data', onData);
+    socket.once('close', () => reject(new Error(`closed before its answer: ${text}`)));
+    socket.write('GET /sandbox/ip?format=json HTTP/1.1\r\nHost: x\r\n\r\n');
+  });
+  return socket;
+}
+
+/** Resolves once `n` of the sockets have closed. */
+function closedCount(list: net.Socket[], n: number): Promise<void> {
+  let closed = list.filter((s) => s.destroyed).length;
+  return new Promise((resolve) => {
+    if (closed >= n) resolve();
+    for (const s of list) {
+      if (!s.destroyed) s.once('close', () => ++closed >= n && resolve());
+    }
+  });
+}
+
+describe('connections per address', () => {
+  it('one address holding idle sockets past its share leaves room for a client from another', async () => {
+    const { t, port, base } = await serve({ MAX_CONNECTIONS: '100' });
+    const share = t.settings.timeouts.connectionsPerAddress;
+    const ATTEMPTS = 150;
+    // The attacker opens idle sockets and opens a new one whenever one is closed.
+    let attacking = true;
+    let reconnects = 0;
+    const first: net.Socket[] = [];
+    const attack = async (): Promise<void> => {
+      const socket = await slowConnection(port, '');
+      first.length < ATTEMPTS && first.push(socket);
+      socket.once('close', () => {
+        if (!attacking) return;
+        reconnects += 1;
+        void attack();
+      });
+    };
+    await Promise.all(Array.from({ length: ATTEMPTS }, attack));
+    await closedCount(first, ATTEMPTS - share);
+    const held = await heldOpen(t, share);
+    const answers = await Promise.all(
+      Array.from({ length: NORMAL }, () =>
+        httpRequest(base, {
+          path: '/proses-api.php',
+          body: JSON.stringify({ aksi: 'proses_coins', id_user1: 1, token: 'none' }),
+          localAddress: '127.0.0.2',
+        }).catch((err: Error) => ({ status: 0, body: err.message })),
+      ),
+    );
+    const heldDuring = await connections(t);
+    attacking = false;
+    const served = answers.filter((a) => a.status === 200).length;
+    console.log(
+      `sockets per address: ${ATTEMPTS} idle sockets from 127.0.0.1, reopened as they close (${reconnects} reopened), ` +
+        `against MAX_CONNECTIONS 100: ${held} held (CONNECTIONS_PER_ADDRESS ${share}), ${ATTEMPTS - share} closed at once; ` +
+        `a client from 127.0.0.2: ${served} of ${NORMAL} requests served meanwhile`,
+    );
+    expect(share).toBe(10);
+    expect(held).toBe(share);
+    expect(served).toBe(NORMAL);
+    // The attacker's share and whatever of the other client's is still closing.
+    expect(heldDuring).toBeLessThanOrEqual(share + NORMAL);
+  }, 60_000);
+
+  it('near the ceiling, a newcomer closes a kept-alive connection waiting idle, never one under way', async () => {
+    const { t, port } = await serve({ MAX_CONNECTIONS: '50' });
+    const share = t.settings.timeouts.connectionsPerAddress;
+    const from = (n: number) => `127.0.1.${n}`;
+    // 30 requests under way (headers still arriving) and 15 kept-alive connections waiting, 5 an address.
+    const busy = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        slowConnection(port, 'POST /proses-api.php HTTP/1.1\r\nHost: x\r\n', from(10 + (i % 6))),
+      ),
+    );
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < 15; i++) idle.push(await keptAlive(port, from(20 + (i % 3))));
+    await heldOpen(t, 45);
+    // Ten newcomers from addresses of their own, one after another, each kept alive after its answer.
+    const newcomers: net.Socket[] = [];
+    for (let i = 0; i < 10; i++) newcomers.push(await keptAlive(port, from(30 + i)));
+    // 45 + 10 would pass the ceiling of 50; room is kept below 48.
+    await closedCount(idle, 8);
+    const open = await connections(t);
+    const figures = {
+      busy: busy.filter((s) => !s.destroyed).length,
+      idle: idle.filter((s) => !s.destroyed).length,
+      newcomers: newcomers.filter((s) => !s.destroyed).length,
+    };
+    console.log(
+      `near the connection ceiling (MAX_CONNECTIONS 50, ${share} per address): 30 requests under way and 15 idle ` +
+        `kept-alive connections, then 10 newcomers: ${figures.newcomers} of 10 served and open, ` +
+        `${15 - figures.idle} idle ones closed to make room, ${figures.busy} of 30 under way still open, ${open} open`,
+    );
+    expect(figures).toEqual({ busy: 30, idle: 7, newcomers: 10 });
+    expect(open).toBe(47);
+  }, 60_000);
 });

@@ -133,6 +133,8 @@ export function httpRequest(
     headers?: Record<string, string>;
     /** Called once the whole request has been handed to the socket. */
     onSent?: () => void;
+    /** The loopback address to call from (127.0.0.2 and so on are other clients on Linux). */
+    localAddress?: string;
   },
   timeoutMs = 20_000,
 ): Promise<HttpAnswer> {
@@ -144,6 +146,7 @@ export function httpRequest(
         headers: options.headers ?? { 'content-type': 'application/json; charset=UTF-8' },
         agent: false,
         timeout: timeoutMs,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
       },
       (response) => {
         const chunks: Buffer[] = [];

@@ -1,0 +1,197 @@
+import type { Server } from 'node:http';
+import net from 'node:net';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
+import type { TrustProxy } from './settings.js';
+
+/** The ranges behind proxy-addr's names, which TRUST_PROXY accepts. */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** `::ffff:203.0.113.9` is the IPv4 caller 203.0.113.9 on a dual-stack socket. */
+export function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped?.[1] ?? address;
+}
+
+/** The eight groups of an IPv6 address, `::` written out. */
+function ipv6Groups(address: string): string[] {
+  const [head = '', tail] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const zeros = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...zeros, ...right].map((g) => g.replace(/^0+(?=.)/, ''));
+}
+
+/**
+ * Whose connections count together: an IPv4 address, or an IPv6 /64 (one
+ * subscriber's network; a host picks any address inside it at will).
+ */
+export function connectionKey(address: string): string {
+  const plain = plainAddress(address);
+  if (!net.isIPv6(plain)) return plain;
+  return `${ipv6Groups(plain).slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * The peers the per-address limit leaves alone: the trusted proxies, whose
+ * one address stands for all their callers. With a hop count every peer is a
+ * proxy by that setting's own terms, so none is limited.
+ */
+export function trustedPeer(setting: TrustProxy): (address: string) => boolean {
+  if (setting === false) return () => false;
+  if (typeof setting === 'number') return () => true;
+  const list = new net.BlockList();
+  for (const entry of setting) {
+    for (const range of NAMED_RANGES[entry] ?? [entry]) {
+      const [address = '', prefix] = range.split('/');
+      const family = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+      if (prefix === undefined) list.addAddress(address, family);
+      else list.addSubnet(address, Number(prefix), family);
+    }
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    return list.check(plain, net.isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
+
+export interface ConnectionLimits {
+  /** Connections the server holds at once (the server's own ceiling). */
+  maxConnections: number;
+  /** Connections one address may hold; 0 for no limit. */
+  perAddress: number;
+  /** Peers the per-address limit leaves alone. */
+  exempt: (address: string) => boolean;
+}
+
+interface Tracked {
+  socket: Socket;
+  key: string;
+  /** Requests of this connection not answered yet. */
+  inFlight: number;
+  /** Whether a response has gone out on it, so it is being kept alive for the next request. */
+  answered: boolean;
+  idleSince: number;
+  /** Bytes read when its last response ended: more since means a next request is arriving. */
+  readAtIdle: number;
+}
+
+/** Figures for the reliability tests and the log. */
+export interface ConnectionCounts {
+  refusedPerAddress: number;
+  closedIdle: number;
+}
+
+/**
+ * Keeps one client from taking every connection. A connection past its
+ * address's share is closed as it arrives; and when the server nears its
+ * ceiling, each new connection makes room by closing one kept-alive
+ * connection that waits idle between requests (of the address holding the
+ * most connections, the one idle longest), so newcomers are not turned away
+ * while connections that merely wait hold the places. Connections with a
+ * request under way are never closed here: the request timeouts deal with
+ * slow ones.
+ */
+export function limitConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  log: FastifyBaseLogger,
+  now: () => number = Date.now,
+): ConnectionCounts {
+  const counts: ConnectionCounts = { refusedPerAddress: 0, closedIdle: 0 };
+  const byKey = new Map<string, Set<Tracked>>();
+  const bySocket = new WeakMap<Socket, Tracked>();
+  let open = 0;
+  // Close enough to the ceiling that a burst of newcomers still finds room.
+  const roomyBelow = limits.maxConnections - Math.max(1, Math.ceil(limits.maxConnections / 20));
+  let lastWarning = 0;
+  let refusedSinceWarning = 0;
+
+  const isIdle = (c: Tracked) =>
+    c.answered && c.inFlight === 0 && c.socket.bytesRead === c.readAtIdle && !c.socket.destroyed;
+
+  /** Closes one idle kept-alive connection, of the address holding the most. */
+  const makeRoom = () => {
+    let victim: Tracked | undefined;
+    let victimHeld = 0;
+    for (const group of byKey.values()) {
+      for (const c of group) {
+        if (!isIdle(c)) continue;
+        if (
+          victim === undefined ||
+          group.size > victimHeld ||
+          (group.size === victimHeld && c.idleSince < victim.idleSince)
+        ) {
+          victim = c;
+          victimHeld = group.size;
+        }
+      }
+    }
+    if (victim) {
+      counts.closedIdle += 1;
+      victim.socket.destroy();
+    }
+  };
+
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) {
+      socket.destroy();
+      return;
+    }
+    const key = connectionKey(address);
+    const group = byKey.get(key) ?? new Set<Tracked>();
+    if (limits.perAddress > 0 && group.size >= limits.perAddress && !limits.exempt(address)) {
+      counts.refusedPerAddress += 1;
+      refusedSinceWarning += 1;
+      if (now() - lastWarning >= 60_000) {
+        log.warn(
+          { address: key, held: group.size, refused: refusedSinceWarning },
+          'connections of one address past its share closed at once (CONNECTIONS_PER_ADDRESS)',
+        );
+        lastWarning = now();
+        refusedSinceWarning = 0;
+      }
+      socket.destroy();
+      return;
+    }
+    const tracked: Tracked = {
+      socket,
+      key,
+      inFlight: 0,
+      answered: false,
+      idleSince: now(),
+      readAtIdle: 0,
+    };
+    group.add(tracked);
+    byKey.set(key, group);
+    bySocket.set(socket, tracked);
+    open += 1;
+    socket.once('close', () => {
+      open -= 1;
+      group.delete(tracked);
+      if (group.size === 0 && byKey.get(key) === group) byKey.delete(key);
+    });
+    if (open > roomyBelow) makeRoom();
+  });
+
+  server.on('request', (request, response) => {
+    const tracked = bySocket.get(request.socket);
+    if (!tracked) return;
+    tracked.inFlight += 1;
+    response.once('close', () => {
+      tracked.inFlight -= 1;
+      if (tracked.inFlight === 0) {
+        tracked.answered = true;
+        tracked.idleSince = now();
+        tracked.readAtIdle = tracked.socket.bytesRead;
+      }
+    });
+  });
+
+  return counts;
+}
