@@ -73,6 +73,13 @@ export interface Settings {
   review: ReviewSettings;
   /** Key of the hashes under which caller addresses are kept for the review rules. */
   addressHashKey: string;
+  /** A console session ends after this many minutes without a request. */
+  consoleIdleMinutes: number;
+  /**
+   * Development only: the server's clock can be moved forward through
+   * `POST /test-clock/advance`, so a browser test can let a day pass.
+   */
+  testClock: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -101,7 +108,10 @@ export const PUBLISHED_SECRETS: readonly string[] = [
 
 /** Whether an address to listen on is one only this machine can reach. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
   if (h === 'localhost') return true;
   if (net.isIPv4(h)) return h.startsWith('127.');
   if (net.isIPv6(h)) return h === '::1' || h.startsWith('::ffff:127.');
@@ -354,7 +364,19 @@ export function loadSettings(env: Env = process.env): Settings {
       negativeBalanceDays: integer(env, 'REVIEW_NEGATIVE_BALANCE_DAYS', 30, 0, 3650),
     },
     addressHashKey: addressHashKey(env, production),
+    consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    testClock: testClock(env, production, loopback),
   };
+}
+
+function testClock(env: Env, production: boolean, loopback: boolean): boolean {
+  const on = flag(env, 'TEST_CLOCK', false);
+  if (on && (production || !loopback)) {
+    throw new SettingsError(
+      "TEST_CLOCK moves the server's clock for tests; it is refused in production and on a non-loopback HOST",
+    );
+  }
+  return on;
 }
 
 function addressHashKey(env: Env, production: boolean): string {

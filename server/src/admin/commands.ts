@@ -7,6 +7,7 @@ import {
   postEntry,
 } from '../ledger/ledger.js';
 import { coinsToUnits, formatCoins } from '../ledger/units.js';
+import { operatorCommand } from '../console/operators.js';
 
 export class CommandError extends Error {}
 
@@ -30,6 +31,10 @@ export function printable(value: string): string {
   );
 }
 
+export const OPERATOR_USAGE = `  operator add <email>                           add a console operator; the password is read from standard input
+  operator list                                  list the console operators
+  operator remove <email>                        remove an operator and end their console sessions`;
+
 const STATUSES: RedemptionStatus[] = ['Under review', 'Pending', 'Paid', 'Rejected', 'Cancelled'];
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -41,7 +46,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   adjust <userId|email> <coins> --note "why"     add (or with a minus, take) coins
          [--allow-negative]                      let the balance go below zero
   user <userId|email>                            show a user, their balance and latest entries
-  check                                          prove every balance equals its ledger sum`;
+  check                                          prove every balance equals its ledger sum
+${OPERATOR_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -59,7 +65,10 @@ function wholeNumber(text: string | undefined, what: string): number {
 }
 
 /** The status of a redemption, or undefined when there is none with that id. */
-function redemptionStatus(db: Kysely<Database>, id: number): Promise<{ status: string } | undefined> {
+function redemptionStatus(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ status: string } | undefined> {
   return db.selectFrom('redemptions').select('status').where('id', '=', id).executeTakeFirst();
 }
 
@@ -79,6 +88,8 @@ export async function runCommand(
   db: Kysely<Database>,
   argv: string[],
   now: number,
+  /** One line of standard input (the password of `operator add`). */
+  readLine: () => Promise<string> = async () => '',
 ): Promise<CommandResult> {
   const args = [...argv];
   const command = args.shift();
@@ -258,6 +269,9 @@ export async function runCommand(
         1,
       );
     }
+
+    case 'operator':
+      return operatorCommand(db, args, now, readLine);
 
     default:
       throw new CommandError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
