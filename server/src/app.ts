@@ -7,6 +7,8 @@ import { loadCatalogue, loadCountries } from './catalogue.js';
 import { connectDatabase, migrateToLatest } from './db/connect.js';
 import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
+import { consoleRoutes } from './routes/console.js';
+import { keepErrors, RecentErrors } from './console/recent-errors.js';
 import { accountDeleteRoutes } from './routes/account-delete.js';
 import { actionRoutes } from './routes/actions.js';
 import { pageRoutes } from './routes/pages.js';
@@ -105,6 +107,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const catalogue = loadCatalogue();
   const countries = loadCountries();
+  const now = options.now ?? Date.now;
+  const recentErrors = new RecentErrors();
   const app = Fastify({
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 64 * 1024,
@@ -123,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      hooks: { logMethod: keepErrors(recentErrors, now) },
       serializers: {
         req: (req) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
       },
@@ -150,7 +155,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       outboxDir: settings.outboxDir,
     }),
     tasks: new BackgroundTasks(app.log),
-    now: options.now ?? Date.now,
+    now,
+    recentErrors,
   };
   app.decorate('services', services);
   // Past the ceiling a connection is closed at once, so slow callers cannot use up the process's files.
@@ -209,6 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(resetPasswordRoutes, { services });
   await app.register(accountDeleteRoutes, { services });
   await app.register(pageRoutes);
+  await app.register(consoleRoutes, { services });
   if (settings.sandbox) await app.register(sandboxRoutes, { services });
   await app.register(webRoutes, { webRoot: settings.webRoot });
   return app;

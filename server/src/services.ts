@@ -3,6 +3,7 @@ import type { Db } from './db/connect.js';
 import type { Reward } from './catalogue.js';
 import type { Mailer } from './mail.js';
 import type { Settings } from './settings.js';
+import type { RecentErrors } from './console/recent-errors.js';
 
 /** Work that finishes after its request's reply, awaited before shutdown. */
 export class BackgroundTasks {
@@ -31,4 +32,6 @@ export interface Services {
   mailer: Mailer;
   tasks: BackgroundTasks;
   now: () => number;
+  /** The last error lines logged, for the console. */
+  recentErrors?: RecentErrors;
 }
