@@ -1,3 +1,4 @@
+import { payoutToUnits } from '../ledger/units.js';
 import { NETWORK_IDS } from '../settings.js';
 import { ownMembers, text, type Action, type OwnBody } from './action.js';
 import { authorise } from './authorise.js';
@@ -7,6 +8,8 @@ interface OfferStartedBody extends OwnBody {
   network: string;
   offer_id: string;
   offer_name: string;
+  /** The offer's payout as its feed gave it; the figure a missing-reward claim is credited with by default. */
+  payout?: string;
 }
 
 const OFFER_NAME_MAX = 200;
@@ -28,6 +31,7 @@ export const offerStarted: Action<OfferStartedBody> = {
       network: text,
       offer_id: text,
       offer_name: text,
+      payout: text,
     },
   },
   async handle(body, { services }) {
@@ -37,6 +41,8 @@ export const offerStarted: Action<OfferStartedBody> = {
     // The same form the postbacks accept, so a started offer can meet its postback.
     if (!OFFER_ID.test(body.offer_id)) return refuse(UNKNOWN_OFFER);
     const name = body.offer_name.trim().slice(0, OFFER_NAME_MAX);
+    const listed = body.payout === undefined ? null : payoutToUnits(body.payout.slice(0, 40));
+    const listedUnits = listed !== null && listed > 0 ? listed : null;
     const now = services.now();
     await services.db.kysely
       .insertInto('offers_started')
@@ -46,12 +52,13 @@ export const offerStarted: Action<OfferStartedBody> = {
         offer_id: body.offer_id,
         offer_name: name,
         created_at: now,
+        listed_units: listedUnits,
       })
       .onConflict((oc) =>
         oc
           .columns(['user_id', 'network', 'offer_id'])
           .where('conversion_id', 'is', null)
-          .doUpdateSet({ created_at: now, offer_name: name }),
+          .doUpdateSet({ created_at: now, offer_name: name, listed_units: listedUnits }),
       )
       .execute();
     return ok('', null);

@@ -188,4 +188,57 @@ describe('EarningsListComponent', () => {
     expect(access.sent.map((s) => s.body['before'])).toEqual([undefined, 'k2', 'k2']);
     expect(titles()).toEqual(['Offer 2', 'Offer 1']);
   });
+
+  it('sends a claim once however often Send is tapped, then shows "Claim sent"', async () => {
+    const claimable = { ...offer('s7', 'Started', null), claimable: true };
+    const access = new FakeAccess().answer(page([claimable], null));
+    const { fixture, el, round, feedback } = await setup(access);
+    await round(1);
+    expect(el.querySelector('ion-button.report')?.textContent?.trim()).toBe(
+      'Report missing reward',
+    );
+
+    let answer!: () => void;
+    access.postData = (body, endpoint) => {
+      access.sent.push({ body: body as Record<string, unknown>, endpoint });
+      return new Promise((resolve) => (answer = () => resolve({ success: true, msg: 'Thanks' })));
+    };
+    const first = fixture.componentInstance.sendclaim('s7', 'did the survey at 9');
+    const second = fixture.componentInstance.sendclaim('s7', 'did the survey at 9');
+    await settle();
+    answer();
+    await Promise.all([first, second]);
+    await fixture.whenStable();
+    expect(access.sent.filter((s) => s.body['aksi'] === 'proses_claim').map((s) => s.body)).toEqual(
+      [
+        {
+          aksi: 'proses_claim',
+          id_user: 57,
+          id_entry: 's7',
+          note: 'did the survey at 9',
+          token: 'tok',
+        },
+      ],
+    );
+    expect(feedback.log).toContain('toast:Thanks');
+    expect(el.querySelector('.entry .status')?.textContent).toBe('Claim sent');
+    expect(el.querySelector('ion-button.report')).toBeNull();
+  });
+
+  it('keeps the line claimable on a refusal and offers "Try Again" on a failure', async () => {
+    const claimable = { ...offer('s8', 'Started', null), claimable: true };
+    const access = new FakeAccess().answer(
+      page([claimable], null),
+      { success: false, msg: 'You have already reported this offer.' },
+      new ActionFailure('network', 'down'),
+    );
+    const { fixture, el, round, feedback } = await setup(access);
+    await round(1);
+    await fixture.componentInstance.sendclaim('s8', '');
+    await fixture.whenStable();
+    expect(feedback.log).toContain('toast:You have already reported this offer.');
+    expect(el.querySelector('ion-button.report')).not.toBeNull();
+    await fixture.componentInstance.sendclaim('s8', '');
+    expect(feedback.alerts.map((a) => a.header)).toEqual(['Timeout']);
+  });
 });
