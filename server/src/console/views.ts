@@ -33,7 +33,7 @@ export async function todayPage(services: Services, shell: Shell): Promise<strin
   const now = services.now();
   const today = Math.floor(now / DAY);
   const first = today - 29;
-  const dayOf = sql<number>`created_at / ${DAY}`;
+  const dayOf = sql<number>`created_at / ${sql.lit(DAY)}`;
   const ledger = await db
     .selectFrom('ledger_entries')
     .select(['kind', dayOf.as('day'), (eb) => eb.fn.sum<number>('amount').as('total')])
