@@ -238,6 +238,10 @@ describe('forged changes', () => {
       (csrf: string) => ({ fields: { csrf }, headers: { origin: 'https://evil.example' } }),
     ],
     [
+      'a form from a sibling site, with the right token',
+      (csrf: string) => ({ fields: { csrf }, headers: { 'sec-fetch-site': 'same-site' } }),
+    ],
+    [
       'a cross-site request without Origin',
       (csrf: string) => ({
         fields: { csrf },

@@ -83,6 +83,7 @@ function document(title: string, body: string, script = false): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Tallymint console</title>
+<link rel="icon" type="image/png" href="/assets/icon/favicon.png">
 <style>${STYLE}</style>
 ${script ? '<script src="/console/assets/console.js" defer></script>' : ''}
 </head>

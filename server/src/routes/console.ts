@@ -53,20 +53,24 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
   const ownOrigin = new URL(services.settings.publicUrl).origin;
   const idleMs = services.settings.consoleIdleMinutes * 60_000;
 
-  /** A form posted by a page of another site is refused, whatever it carries. */
+  /**
+   * A form posted by a page of another site is refused, whatever it carries.
+   * Browsers say where a request comes from in Sec-Fetch-Site; older ones
+   * only in Origin (which is "null" on our pages: they send no referrer).
+   * A program that sends neither still needs the session and its token.
+   */
   function fromThisSite(request: FastifyRequest): boolean {
-    const origin = request.headers.origin;
-    if (origin !== undefined) {
-      if (origin === ownOrigin) return true;
-      try {
-        const url = new URL(origin);
-        return url.host === request.headers.host && LOOPBACK.has(url.hostname);
-      } catch {
-        return false;
-      }
-    }
     const site = request.headers['sec-fetch-site'];
-    return site === undefined || site === 'same-origin' || site === 'none';
+    if (site !== undefined) return site === 'same-origin';
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    if (origin === ownOrigin) return true;
+    try {
+      const url = new URL(origin);
+      return url.host === request.headers.host && LOOPBACK.has(url.hostname);
+    } catch {
+      return false;
+    }
   }
 
   const operatorOf = (request: FastifyRequest) =>
