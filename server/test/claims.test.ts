@@ -113,6 +113,19 @@ describe('proses_claim', () => {
       status: 'Open',
       user_id: user.id_user,
     });
+    // The claim is part of the user's data download.
+    const { reply: download } = await act(t.app, {
+      aksi: 'proses_mydata',
+      id_user: user.id_user,
+      token: user.token,
+    });
+    expect(download.result.claims).toEqual([
+      expect.objectContaining({
+        note: 'Finished it on Monday',
+        status: 'Open',
+        offer_started_id: Number(entry.slice(1)),
+      }),
+    ]);
   });
 
   it('takes two claims sent at once as one', async () => {
@@ -251,5 +264,27 @@ describe('claims in the console', () => {
     const page = (await get(t, '/console/claims', cookie)).body;
     const row = page.slice(page.indexOf(`<td>#${id}</td>`));
     expect(row.slice(0, row.indexOf('</tr>'))).toContain('<span class="pill good">arrived</span>');
+  });
+});
+
+describe('a deleted account', () => {
+  it('keeps its claims without the notes', async () => {
+    const user = await newUser(t.app);
+    const entry = await start(user, 'c-9');
+    t.clock.advance(DAY);
+    await claim(user, entry, 'my own words');
+    const deleted = await act(t.app, {
+      aksi: 'proses_deleteaccount',
+      id_user: user.id_user,
+      password: user.password,
+      token: user.token,
+    });
+    expect(deleted.reply.success).toBe(true);
+    const rows = await t.app.services.db.kysely
+      .selectFrom('claims')
+      .select(['note', 'status'])
+      .where('user_id', '=', user.id_user)
+      .execute();
+    expect(rows).toEqual([{ note: '', status: 'Open' }]);
   });
 });

@@ -10,7 +10,8 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).to
  * the sessions (times only; a token is never kept, only its hash, and that is
  * left out too), every ledger entry as the earnings list shows it, every
  * redemption, the offers started, the kinds and times of the addresses kept
- * for the review rules (not the hashes), and the referral links.
+ * for the review rules (not the hashes), the missing-reward claims, and the
+ * referral links.
  */
 export async function myData(db: Kysely<Database>, userId: number, now: number) {
   const user = await db
@@ -18,7 +19,7 @@ export async function myData(db: Kysely<Database>, userId: number, now: number) 
     .selectAll()
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  const [sessions, ledger, redemptions, started, addresses, referred] = await Promise.all([
+  const [sessions, ledger, redemptions, started, addresses, referred, claims] = await Promise.all([
     db
       .selectFrom('sessions')
       .select(['created_at', 'expires_at'])
@@ -45,6 +46,21 @@ export async function myData(db: Kysely<Database>, userId: number, now: number) 
       .orderBy('first_seen')
       .execute(),
     db.selectFrom('users').select('id').where('referrer_id', '=', userId).orderBy('id').execute(),
+    db
+      .selectFrom('claims')
+      .select([
+        'id',
+        'offer_started_id',
+        'note',
+        'status',
+        'reason',
+        'credited_units',
+        'created_at',
+        'decided_at',
+      ])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .execute(),
   ]);
   return {
     exported_at: iso(now),
@@ -88,6 +104,16 @@ export async function myData(db: Kysely<Database>, userId: number, now: number) 
       kind: a.kind,
       first_seen: iso(a.first_seen),
       last_seen: iso(a.last_seen),
+    })),
+    claims: claims.map((c) => ({
+      id: c.id,
+      offer_started_id: c.offer_started_id,
+      note: c.note,
+      status: c.status,
+      reason: c.reason,
+      credited_coins: c.credited_units === null ? null : formatCoins(Number(c.credited_units)),
+      created_at: iso(c.created_at),
+      decided_at: iso(c.decided_at),
     })),
     referrals: { referred_by: user.referrer_id, referred_users: referred.map((r) => r.id) },
   };
