@@ -5,6 +5,12 @@ import { STORAGE_SESSION } from '../../providers/storage-keys';
 import { FakeAccess, FakeFeedback, fakeProviders, memoryEngine, settle } from '../../testing/fakes';
 import { EarningsEntry } from './earnings-rows';
 import { EarningsListComponent } from './earnings-list.component';
+import {
+  alertButtons,
+  presentedAlert,
+  removeOverlays,
+  tapAlertButton,
+} from '../../testing/overlays';
 
 const ada = { id_user: 57, token: 'tok' };
 
@@ -240,5 +246,33 @@ describe('EarningsListComponent', () => {
     expect(el.querySelector('ion-button.report')).not.toBeNull();
     await fixture.componentInstance.sendclaim('s8', '');
     expect(feedback.alerts.map((a) => a.header)).toEqual(['Timeout']);
+  });
+
+  it('asks for an optional note in one dialog however often the line is tapped, and sends it', async () => {
+    const claimable = { ...offer('s9', 'Started', null), claimable: true };
+    const access = new FakeAccess().answer(page([claimable], null), {
+      success: true,
+      msg: 'Thanks',
+    });
+    const { fixture, el, round } = await setup(access);
+    await round(1);
+    const row = fixture.componentInstance['rows']()[0]!;
+    void fixture.componentInstance.reportmissing(row);
+    void fixture.componentInstance.reportmissing(row);
+    const alert = await presentedAlert();
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    expect(alertButtons(alert)).toEqual(['Cancel', 'Send']);
+    const note = alert.querySelector('textarea')!;
+    note.value = 'Level 5 on Tuesday';
+    note.dispatchEvent(new Event('input'));
+    tapAlertButton(alert, 'Send');
+    await vi.waitFor(() => {
+      if (!access.sent.some((s) => s.body['aksi'] === 'proses_claim')) throw new Error('not sent');
+    });
+    expect(access.sent.at(-1)?.body).toMatchObject({ id_entry: 's9', note: 'Level 5 on Tuesday' });
+    await settle();
+    await fixture.whenStable();
+    expect(el.querySelector('.entry .status')?.textContent).toBe('Claim sent');
+    removeOverlays();
   });
 });

@@ -69,6 +69,7 @@ export class EarningsListComponent {
   protected readonly claimTexts = ClaimTexts;
   /** Set while a claim is being sent; checked and set in the same turn as the tap, so a double tap sends once. */
   private claiming = false;
+  private asking = false;
   protected readonly claimButton = signal(false);
 
   constructor() {
@@ -97,6 +98,9 @@ export class EarningsListComponent {
 
   /** "Report missing reward": asks for an optional note, then sends the claim. */
   async reportmissing(row: EarningsRow): Promise<void> {
+    // A second tap while the dialog is appearing opens no second one.
+    if (this.asking) return;
+    this.asking = true;
     const alert = await this.alerts.create({
       header: this.texts.claimHeader,
       subHeader: row.title,
@@ -118,6 +122,7 @@ export class EarningsListComponent {
         },
       ],
     });
+    void alert.onDidDismiss().then(() => (this.asking = false));
     await alert.present();
   }
 
