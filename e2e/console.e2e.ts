@@ -1,9 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docScreenshot, phoneContext, settled, watchErrors } from './support/browser';
 import { journeyDatabases, logIn, openTab, presented, pullToRefresh } from './support/journey';
 import { RealServer } from './support/real-server';
@@ -115,7 +117,35 @@ const nav = (page: Page, name: string) =>
 
 const flash = (page: Page) => page.locator('.flash').textContent();
 
-const databases = journeyDatabases(25565);
+/**
+ * SQLite, and PostgreSQL: a throwaway cluster, or a fresh database on the
+ * server TEST_DATABASE_URL names (the figures checked below are of one
+ * fresh database, never one other test files write to).
+ */
+function consoleDatabases(): [string, string | undefined][] {
+  const shared = process.env['TEST_DATABASE_URL'];
+  if (!shared) return journeyDatabases(25565);
+  const name = `tallymint_console_e2e_${randomBytes(6).toString('hex')}`;
+  const url = new URL(shared);
+  url.pathname = `/${name}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: shared });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  beforeAll(() => admin(`CREATE DATABASE ${name}`));
+  afterAll(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  return [
+    ['SQLite', undefined],
+    ['PostgreSQL', url.toString()],
+  ];
+}
+
+const databases = consoleDatabases();
 
 describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
   const system = realSystemSuite({ databaseUrl, env: { TEST_CLOCK: '1' } });

@@ -450,4 +450,10 @@ describe('operator actions', () => {
     expect(credited).toBeCloseTo(Number(sum.n) / 100, 2);
     expect(today).toMatch(/Under review<\/h2><strong>\d+<\/strong>/);
   });
+
+  it('lists the last error lines the server logged, without their request', async () => {
+    t.app.log.error({ err: new Error('mailer refused the message') }, 'console mail failed');
+    const today = (await get(t, '/console/', cookie)).body;
+    expect(today).toContain('console mail failed: mailer refused the message');
+  });
 });

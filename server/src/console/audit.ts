@@ -10,7 +10,11 @@ export interface AuditRecord {
   now: number;
 }
 
-/** Appends one row of the audit log; written in the transaction of the change it records. */
+/**
+ * Appends one row of the audit log: inside the transaction of the change for
+ * the console's own changes (block, claims), right after it for those that
+ * run an operator command, which commits its own transaction.
+ */
 export async function audit(db: Kysely<Database>, record: AuditRecord): Promise<void> {
   await db
     .insertInto('operator_audit')
