@@ -451,9 +451,24 @@ describe('operator actions', () => {
     expect(today).toMatch(/Under review<\/h2><strong>\d+<\/strong>/);
   });
 
-  it('lists the last error lines the server logged, without their request', async () => {
-    t.app.log.error({ err: new Error('mailer refused the message') }, 'console mail failed');
-    const today = (await get(t, '/console/', cookie)).body;
-    expect(today).toContain('console mail failed: mailer refused the message');
+  it('lists the last error lines the server logged', async () => {
+    const logged = await startApp(
+      { LOG_LEVEL: 'error' },
+      { logStream: { write: () => undefined } },
+    );
+    try {
+      await addOperator(logged, 'ops@example.com');
+      const ops = await consoleLogin(logged, 'ops@example.com');
+      expect((await get(logged, '/console/', ops)).body).toContain(
+        'No errors since the server started.',
+      );
+      logged.app.log.error({ err: new Error('mailer refused the message') }, 'console mail failed');
+      logged.app.log.warn('a warning is no error');
+      const today = (await get(logged, '/console/', ops)).body;
+      expect(today).toContain('console mail failed: mailer refused the message');
+      expect(today).not.toContain('a warning is no error');
+    } finally {
+      await logged.close();
+    }
   });
 });
