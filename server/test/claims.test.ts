@@ -288,3 +288,41 @@ describe('a deleted account', () => {
     expect(rows).toEqual([{ note: '', status: 'Open' }]);
   });
 });
+
+describe('a credited claim whose network reports the offer after all', () => {
+  it('is taken back as the postback credits, so the offer is paid once', async () => {
+    const user = await newUser(t.app);
+    const entry = await start(user, 'c-10', '0.35');
+    t.clock.advance(DAY);
+    await claim(user, entry);
+    const id = await claimId(entry);
+    const cookie = await consoleLogin(t, 'ops@example.com');
+    await change(t, cookie, `/console/claims/${id}/credit`, { coins: '35' });
+    expect(await coinsOf(t.app, user)).toBe(35);
+    const late = await postback(t, 'cpagrip', {
+      user: user.id_user,
+      offer: 'c-10',
+      payout: '0.35',
+    });
+    expect(late.body).toBe('1');
+    expect(await coinsOf(t.app, user)).toBe(35);
+    const ledger = await t.app.services.db.kysely
+      .selectFrom('ledger_entries')
+      .select(['kind', 'amount', 'note'])
+      .where('user_id', '=', user.id_user)
+      .orderBy('id')
+      .execute();
+    expect(ledger).toEqual([
+      { kind: 'adjustment', amount: 3500, note: `Missing reward claim #${id}: Survey c-10` },
+      { kind: 'offer_credit', amount: 3500, note: null },
+      {
+        kind: 'adjustment',
+        amount: -3500,
+        note: `Missing reward claim #${id} taken back: the network credited the offer`,
+      },
+    ]);
+    // A replay of the postback takes nothing more.
+    await postback(t, 'cpagrip', { user: user.id_user, offer: 'c-10', payout: '0.35' });
+    expect(await coinsOf(t.app, user)).toBe(35);
+  });
+});
