@@ -38,6 +38,7 @@ const STYLE = `
   h1 { font-size: 1.5rem; margin: 0 0 1rem; }
   h2 { font-size: 1.15rem; margin: 1.75rem 0 .6rem; }
   section.card { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1rem 1.25rem; margin-bottom: 1rem; }
+  section.card > h2:first-child { margin-top: 0; }
   .cards { display: flex; flex-wrap: wrap; gap: 1rem; }
   .figure { min-width: 11rem; }
   .figure strong { display: block; font-size: 2rem; }
