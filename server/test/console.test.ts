@@ -339,6 +339,20 @@ describe('operator actions', () => {
     expect(mail).toContain(`To: ${user.email_address}`);
   });
 
+  it('rejects a pending redemption from Payouts too, and refuses to pay it afterwards', async () => {
+    const { user, id } = await heldRedemption();
+    await change(t, cookie, `/console/review/${id}/approve`);
+    expect((await get(t, '/console/payouts', cookie)).body).toContain(`Reject #${id}`);
+    const rejected = await change(t, cookie, `/console/payouts/${id}/reject`, {
+      reason: 'Delivery address bounced',
+    });
+    expect(rejected.flash).toMatch(/now Rejected/);
+    expect(await coinsOf(t.app, user)).toBe(5000);
+    expect((await change(t, cookie, `/console/payouts/${id}/pay`)).flash).toMatch(
+      /already Rejected/,
+    );
+  });
+
   it('finds a user by address or id and adjusts only with a note', async () => {
     const user = await newUser(t.app, { email_address: 'find_me%1@example.com' });
     await newUser(t.app, { email_address: 'findXme11@example.com' });

@@ -242,14 +242,17 @@ export async function payoutsPage(services: Services, shell: Shell): Promise<str
     e(r.delivery),
     `<form class="inline" method="post" action="/console/payouts/${r.id}/pay">${csrfField(shell.csrf)}
   <div><label for="code-${r.id}">Gift card code or note (optional, mailed)</label><input id="code-${r.id}" name="code" type="text" autocomplete="off"></div>
-  <button type="submit">Paid #${r.id}</button></form>`,
+  <button type="submit">Paid #${r.id}</button></form>
+<form class="inline" method="post" action="/console/payouts/${r.id}/reject">${csrfField(shell.csrf)}
+  <div><label for="reject-${r.id}">Reason for rejecting (mailed to the user)</label><textarea id="reject-${r.id}" name="reason" required></textarea></div>
+  <button class="danger" type="submit">Reject #${r.id}</button></form>`,
   ]);
   return consolePage(
     'Payouts',
     shell,
     `<h1>Payouts</h1>
 <p class="muted">Pending redemptions, oldest first. "Paid" marks one paid and mails the code or note to its delivery address (a game-currency redemption's to the account's address).</p>
-${table(['Redemption', 'Asked', 'User', 'Reward', 'Coins', 'Deliver to', 'Pay'], rows, 'No redemption is waiting to be paid.', [4])}`,
+${table(['Redemption', 'Asked', 'User', 'Reward', 'Coins', 'Deliver to', 'Decision'], rows, 'No redemption is waiting to be paid.', [4])}`,
   );
 }
 

@@ -288,6 +288,11 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     (o, f, id) => ops.reject(services, o.email, id, f?.['reason']),
   );
   post(
+    '/console/payouts/:id/reject',
+    () => '/console/payouts',
+    (o, f, id) => ops.reject(services, o.email, id, f?.['reason']),
+  );
+  post(
     '/console/payouts/:id/pay',
     () => '/console/payouts',
     (o, f, id) => ops.pay(services, o.email, id, f?.['code']),
