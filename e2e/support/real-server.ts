@@ -33,7 +33,9 @@ export function freePort(): Promise<number> {
 }
 
 /** The server exactly as `npm start` runs it, on a fresh database and a free port. */
-export async function startRealServer(options: { databaseUrl?: string } = {}): Promise<RealServer> {
+export async function startRealServer(
+  options: { databaseUrl?: string; env?: Record<string, string> } = {},
+): Promise<RealServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tallymint-e2e-'));
   const env: NodeJS.ProcessEnv = {
@@ -44,6 +46,7 @@ export async function startRealServer(options: { databaseUrl?: string } = {}): P
     WEB_ROOT: webRoot(),
     LOG_LEVEL: 'warn',
     DATABASE_URL: options.databaseUrl ?? '',
+    ...options.env,
   };
   if (!options.databaseUrl) delete env['DATABASE_URL'];
   const child: ChildProcess = spawn(process.execPath, [tsx, join(root, 'server/src/server.ts')], {
@@ -67,7 +70,11 @@ export async function startRealServer(options: { databaseUrl?: string } = {}): P
     dataDir,
     env,
     async admin(...args) {
-      const { stdout } = await run(process.execPath, [tsx, join(root, 'server/src/admin.ts'), ...args], { cwd: root, env });
+      const { stdout } = await run(
+        process.execPath,
+        [tsx, join(root, 'server/src/admin.ts'), ...args],
+        { cwd: root, env },
+      );
       return stdout;
     },
     async action(body) {

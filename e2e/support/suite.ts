@@ -46,7 +46,9 @@ export interface RealSystemSuite {
 }
 
 /** Starts the real server and opens Chromium for the tests of the describe block it is called in. */
-export function realSystemSuite(options: { databaseUrl?: string } = {}): RealSystemSuite {
+export function realSystemSuite(
+  options: { databaseUrl?: string; env?: Record<string, string> } = {},
+): RealSystemSuite {
   let server: RealServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {

@@ -3,6 +3,27 @@ import { openExistingDatabase } from './admin/database.js';
 import { asksForHelp, CommandError, runCommand, USAGE } from './admin/commands.js';
 import { loadSettings, SettingsError } from './settings.js';
 
+/** The first line of standard input, without echoing anything of it. */
+function readStdinLine(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    process.stdin.setEncoding('utf8');
+    const onData = (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end !== -1) finish(text.slice(0, end));
+    };
+    const finish = (line: string) => {
+      process.stdin.off('data', onData);
+      process.stdin.pause();
+      resolve(line);
+    };
+    process.stdin.on('data', onData);
+    process.stdin.once('end', () => finish(text));
+    process.stdin.once('error', reject);
+  });
+}
+
 /** Operator commands against the same database the server uses (DATA_DIR / DATABASE_URL). */
 async function main(): Promise<number> {
   if (asksForHelp(process.argv.slice(2))) {
@@ -17,7 +38,7 @@ async function main(): Promise<number> {
   }
   const db = await openExistingDatabase(settings);
   try {
-    const result = await runCommand(db.kysely, args, Date.now());
+    const result = await runCommand(db.kysely, args, Date.now(), readStdinLine);
     for (const line of result.lines) console.log(line);
     return result.exitCode;
   } finally {

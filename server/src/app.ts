@@ -8,6 +8,8 @@ import { limitConnections, trustedPeer } from './connections.js';
 import { connectDatabase, migrateDatabase } from './db/connect.js';
 import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
+import { consoleRoutes } from './routes/console.js';
+import { keepErrors, RecentErrors } from './console/recent-errors.js';
 import { accountDeleteRoutes } from './routes/account-delete.js';
 import { actionRoutes } from './routes/actions.js';
 import { notFoundPage, pageRoutes, wantsPage } from './routes/pages.js';
@@ -175,6 +177,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const catalogue = loadCatalogue();
   const countries = loadCountries();
+  const now = options.now ?? Date.now;
+  const recentErrors = new RecentErrors();
   const app = Fastify({
     // Closing is answered by the onRequest hook, in the action protocol's envelope.
     return503OnClosing: false,
@@ -195,6 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      hooks: { logMethod: keepErrors(recentErrors, now) },
       serializers: {
         req: (req) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
       },
@@ -245,7 +250,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       outboxDir: settings.outboxDir,
     }),
     tasks: new BackgroundTasks(app.log),
-    now: options.now ?? Date.now,
+    now,
+    recentErrors,
     health,
     measures: metrics ?? NO_MEASURES,
   };
@@ -351,6 +357,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(resetPasswordRoutes, { services });
   await app.register(accountDeleteRoutes, { services });
   await app.register(pageRoutes);
+  await app.register(consoleRoutes, { services });
   if (settings.sandbox) await app.register(sandboxRoutes, { services });
   await app.register(webRoutes, { webRoot: settings.webRoot });
   return app;

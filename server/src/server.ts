@@ -14,12 +14,36 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  // Tests let time pass (a day for a missing-reward claim) without waiting for it.
+  let clockOffset = 0;
   const app = await buildApp({
     settings,
     // Listen at once and wait for a database that is not up yet, rather than exit.
     waitForDatabase: true,
     onFatal: () => process.exit(1),
+    ...(settings.testClock ? { now: () => Date.now() + clockOffset } : {}),
   });
+  if (settings.testClock) {
+    app.post<{ Body: { ms: number } }>(
+      '/test-clock/advance',
+      {
+        config: { dataReply: true },
+        schema: {
+          body: {
+            type: 'object',
+            required: ['ms'],
+            properties: { ms: { type: 'integer', minimum: 0, maximum: 3_650 * 86_400_000 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        // For the test runner only, never for a page in a browser.
+        if (request.headers.origin !== undefined) return reply.code(403).send({ moved: false });
+        clockOffset += request.body.ms;
+        return { moved: true, now: new Date(Date.now() + clockOffset).toISOString() };
+      },
+    );
+  }
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

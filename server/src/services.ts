@@ -5,6 +5,7 @@ import type { Mailer } from './mail.js';
 import type { Health } from './health.js';
 import type { Measures } from './metrics.js';
 import type { Settings } from './settings.js';
+import type { RecentErrors } from './console/recent-errors.js';
 
 /** Work that finishes after its request's reply, awaited before shutdown. */
 export class BackgroundTasks {
@@ -36,4 +37,6 @@ export interface Services {
   health: Health;
   /** The metrics' recorders; they record nothing when metrics are off. */
   measures: Measures;
+  /** The last error lines logged, for the console. */
+  recentErrors?: RecentErrors;
 }

@@ -86,6 +86,13 @@ export interface Settings {
   lowDiskBytes: number;
   /** At a shutdown, how long `/readyz` answers 503 before the server stops taking requests. */
   shutdownDelayMs: number;
+  /** A console session ends after this many minutes without a request. */
+  consoleIdleMinutes: number;
+  /**
+   * Development only: the server's clock can be moved forward through
+   * `POST /test-clock/advance`, so a browser test can let a day pass.
+   */
+  testClock: boolean;
 }
 
 /** How long a request may wait on the database before it is answered as a failure. */
@@ -433,6 +440,8 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsAllow: addressList(env, 'METRICS_ALLOW'),
     lowDiskBytes: integer(env, 'LOW_DISK_WARNING_MB', 1024, 0, 100_000_000) * 1024 * 1024,
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300) * 1000,
+    consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    testClock: testClock(env, production, loopback),
   };
 }
 
@@ -446,6 +455,16 @@ function addressList(env: Env, name: string): string[] {
     );
   }
   return entries;
+}
+
+function testClock(env: Env, production: boolean, loopback: boolean): boolean {
+  const on = flag(env, 'TEST_CLOCK', false);
+  if (on && (production || !loopback)) {
+    throw new SettingsError(
+      "TEST_CLOCK moves the server's clock for tests; it is refused in production and on a non-loopback HOST",
+    );
+  }
+  return on;
 }
 
 function addressHashKey(env: Env, production: boolean): string {

@@ -65,6 +65,10 @@ describe('an offer from its start to its credit', () => {
         network: 'ogads',
         coins: null,
         date: startedAt,
+        // Reported as missing only from a day after its start.
+        claim_status: null,
+        claim_reason: null,
+        claimable: false,
       },
     ]);
 

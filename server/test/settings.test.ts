@@ -13,6 +13,18 @@ const realSecrets = {
 };
 
 describe('settings', () => {
+  it('keeps the console idle time in bounds and the test clock to development on loopback', () => {
+    expect(loadSettings({})).toMatchObject({ consoleIdleMinutes: 30, testClock: false });
+    expect(loadSettings({ CONSOLE_IDLE_MINUTES: '5', TEST_CLOCK: '1' })).toMatchObject({
+      consoleIdleMinutes: 5,
+      testClock: true,
+    });
+    expect(() => loadSettings({ CONSOLE_IDLE_MINUTES: '0' })).toThrow(/CONSOLE_IDLE_MINUTES/);
+    expect(() => loadSettings({ HOST: '0.0.0.0', SANDBOX: '0', TEST_CLOCK: '1' })).toThrow(
+      /TEST_CLOCK/,
+    );
+  });
+
   it('defaults to a sandboxed development server on 127.0.0.1:8100', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({

@@ -77,6 +77,8 @@ export async function eraseAccount(
       .where('user_id', '=', userId)
       .execute();
     await trx.deleteFrom('user_addresses').where('user_id', '=', userId).execute();
+    // A missing-reward claim's note is the user's own words.
+    await trx.updateTable('claims').set({ note: '' }).where('user_id', '=', userId).execute();
     await trx
       .deleteFrom('login_failures')
       .where('scope', '=', 'account')

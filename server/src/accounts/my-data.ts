@@ -93,7 +93,7 @@ async function* byIdDescending<T extends { id: number }>(
  * (times only; a token is never kept, only its hash, and that is left out
  * too), every ledger entry as the earnings list shows it, every redemption,
  * the offers started, the kinds and times of the addresses kept for the
- * review rules (not the hashes), and the referral links.
+ * review rules (not the hashes), the missing-reward claims, and the referral links.
  */
 export async function* myDataJson(
   db: Kysely<Database>,
@@ -187,6 +187,21 @@ export async function* myDataJson(
     .where('user_id', '=', userId)
     .orderBy('first_seen')
     .execute();
+  const claims = await db
+    .selectFrom('claims')
+    .select([
+      'id',
+      'offer_started_id',
+      'note',
+      'status',
+      'reason',
+      'credited_units',
+      'created_at',
+      'decided_at',
+    ])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
   const referred = await db
     .selectFrom('users')
     .select('id')
@@ -198,6 +213,17 @@ export async function* myDataJson(
       kind: a.kind,
       first_seen: iso(a.first_seen),
       last_seen: iso(a.last_seen),
+    })),
+  )},"claims":${JSON.stringify(
+    claims.map((c) => ({
+      id: c.id,
+      offer_started_id: c.offer_started_id,
+      note: c.note,
+      status: c.status,
+      reason: c.reason,
+      credited_coins: c.credited_units === null ? null : formatCoins(Number(c.credited_units)),
+      created_at: iso(c.created_at),
+      decided_at: iso(c.decided_at),
     })),
   )},"referrals":${JSON.stringify({
     referred_by: user.referrer_id,

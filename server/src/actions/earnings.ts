@@ -1,4 +1,4 @@
-import { CURSOR_PATTERN, earningsPage, parseCursor } from '../earnings/earnings.js';
+import { CURSOR_PATTERN, EARNINGS_PAGE, earningsPage, parseCursor } from '../earnings/earnings.js';
 import { ownMembers, type Action, type OwnBody } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
@@ -20,6 +20,9 @@ export const earnings: Action<EarningsBody> = {
     if (!user) return refuse(MSG.loginAgain);
     const before = body.before === undefined ? null : parseCursor(body.before);
     if (body.before !== undefined && before === null) return refuse(MSG.notUnderstood);
-    return ok('', await earningsPage(services.db.kysely, user.id, before));
+    return ok(
+      '',
+      await earningsPage(services.db.kysely, user.id, before, EARNINGS_PAGE, services.now()),
+    );
   },
 };

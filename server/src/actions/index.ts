@@ -1,5 +1,6 @@
 import type { Action } from './action.js';
 import { cancelRedemption } from './cancelredemption.js';
+import { claim } from './claim.js';
 import { coins } from './coins.js';
 import { deleteAccount } from './deleteaccount.js';
 import { earnings } from './earnings.js';
@@ -27,5 +28,6 @@ export const ACTIONS: ReadonlyMap<string, Action<any>> = new Map(
     mydata,
     deleteAccount,
     cancelRedemption,
+    claim,
   ].map((a) => [a.name, a]),
 );

@@ -52,7 +52,8 @@ export const login: Action<LoginBody> = {
     const valid = user
       ? await verifyPassword(user.password_hash, body.password)
       : await verifyDecoy(body.password);
-    if (!user || !valid) {
+    // A blocked account is refused as a wrong password is: the refusal tells a guesser nothing.
+    if (!user || !valid || user.blocked_at !== null) {
       await loginFailed(db, attempt, services.now());
       return refuse(WRONG_LOGIN);
     }

@@ -1,4 +1,6 @@
 import type { Db } from '../db/connect.js';
+import { lockUser } from '../db/locks.js';
+import { payoutToUnits } from '../ledger/units.js';
 import { NETWORK_IDS } from '../settings.js';
 import { ownMembers, text, type Action, type OwnBody } from './action.js';
 import { authorise } from './authorise.js';
@@ -8,6 +10,8 @@ interface OfferStartedBody extends OwnBody {
   network: string;
   offer_id: string;
   offer_name: string;
+  /** The offer's payout as its feed gave it; the figure a missing-reward claim is credited with by default. */
+  payout?: string;
 }
 
 const OFFER_NAME_MAX = 200;
@@ -21,10 +25,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /**
  * Records an offer as started: a repeat of one still open moves its line to
  * the top, a new one is kept only while the user has started fewer than
- * `perDay` offers within the last 24 hours. On PostgreSQL the user's row is
- * locked first (before the user's other rows, as a credit takes them), so
- * starts sent at once are counted one after another; SQLite's one connection
- * does that by itself.
+ * `perDay` offers within the last 24 hours. The user's row is locked first,
+ * as every writer of the user's rows takes it, so starts sent at once are
+ * counted one after another.
  */
 async function recordStart(
   db: Db,
@@ -35,20 +38,15 @@ async function recordStart(
     name: string;
     now: number;
     perDay: number;
+    /** The payout the offer was listed with, in hundredths of a coin. */
+    listedUnits: number | null;
   },
 ): Promise<boolean> {
   return db.kysely.transaction().execute(async (trx) => {
-    if (db.dialect === 'postgres') {
-      await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', start.userId)
-        .forUpdate()
-        .execute();
-    }
+    await lockUser(trx, start.userId);
     const repeat = await trx
       .updateTable('offers_started')
-      .set({ created_at: start.now, offer_name: start.name })
+      .set({ created_at: start.now, offer_name: start.name, listed_units: start.listedUnits })
       .where('user_id', '=', start.userId)
       .where('network', '=', start.network)
       .where('offer_id', '=', start.offerId)
@@ -72,12 +70,17 @@ async function recordStart(
         offer_id: start.offerId,
         offer_name: start.name,
         created_at: start.now,
+        listed_units: start.listedUnits,
       })
       .onConflict((oc) =>
         oc
           .columns(['user_id', 'network', 'offer_id'])
           .where('conversion_id', 'is', null)
-          .doUpdateSet({ created_at: start.now, offer_name: start.name }),
+          .doUpdateSet({
+            created_at: start.now,
+            offer_name: start.name,
+            listed_units: start.listedUnits,
+          }),
       )
       .execute();
     return true;
@@ -100,6 +103,7 @@ export const offerStarted: Action<OfferStartedBody> = {
       network: text,
       offer_id: text,
       offer_name: text,
+      payout: text,
     },
   },
   async handle(body, { services }) {
@@ -109,6 +113,7 @@ export const offerStarted: Action<OfferStartedBody> = {
     // The same form the postbacks accept, so a started offer can meet its postback.
     if (!OFFER_ID.test(body.offer_id)) return refuse(UNKNOWN_OFFER);
     const name = body.offer_name.trim().slice(0, OFFER_NAME_MAX);
+    const listed = body.payout === undefined ? null : payoutToUnits(body.payout.slice(0, 40));
     const recorded = await recordStart(services.db, {
       userId: user.id,
       network: body.network,
@@ -116,6 +121,7 @@ export const offerStarted: Action<OfferStartedBody> = {
       name,
       now: services.now(),
       perDay: services.settings.offersStartedPerDay,
+      listedUnits: listed !== null && listed > 0 ? listed : null,
     });
     if (!recorded) return refuse(TOO_MANY_STARTED);
     return ok('', null);

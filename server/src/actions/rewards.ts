@@ -27,6 +27,7 @@ interface RewardsBody {
 const DELIVERY_MAX = 254;
 export const REDEEMED = 'Your redemption request has been received.';
 export const TOO_POOR = 'You Need To Earn More Coins';
+export const BLOCKED = 'This account is blocked, so it cannot redeem. Please contact support.';
 export const NOT_AN_EMAIL =
   'Please enter the e-mail address the gift card should be sent to, like name@example.com.';
 export const NOT_A_PLAYER_ID = 'Please enter your player ID: the 5 to 20 digits shown in the game.';
@@ -82,6 +83,13 @@ export const rewards: Action<RewardsBody> = {
   async handle(body, { services, alternate, log }) {
     const user = await authorise(services, body.user_id, body.token);
     if (!user) return refuse(MSG.loginAgain);
+
+    const blocked = await services.db.kysely
+      .selectFrom('users')
+      .select('blocked_at')
+      .where('id', '=', user.id)
+      .executeTakeFirst();
+    if (blocked?.blocked_at != null) return refuse(BLOCKED);
 
     const reward = services.catalogue.get(body.rewards_id);
     if (!reward) return refuse('This reward is not available.');

@@ -8,6 +8,7 @@ import {
   postEntry,
 } from '../ledger/ledger.js';
 import { coinsToUnits, formatCoins } from '../ledger/units.js';
+import { operatorCommand } from '../console/operators.js';
 
 export class CommandError extends Error {}
 
@@ -33,6 +34,10 @@ export function printable(value: string): string {
   );
 }
 
+export const OPERATOR_USAGE = `  operator add <email>                           add a console operator; the password is read from standard input
+  operator list                                  list the console operators
+  operator remove <email>                        remove an operator and end their console sessions`;
+
 const STATUSES: RedemptionStatus[] = ['Under review', 'Pending', 'Paid', 'Rejected', 'Cancelled'];
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -48,7 +53,8 @@ export const USAGE = `Usage: npm run admin -- <command>
          [--allow-negative]                      let the balance go below zero
   user <userId|email>                            show a user, their balance and latest entries
   backup <file>                                  copy the SQLite database while the server runs, and check the copy
-  check                                          prove every balance equals its ledger sum`;
+  check                                          prove every balance equals its ledger sum
+${OPERATOR_USAGE}`;
 
 /** Whether the command line asks only for the usage, which needs no database. */
 export function asksForHelp(argv: string[]): boolean {
@@ -101,6 +107,8 @@ export async function runCommand(
   db: Kysely<Database>,
   argv: string[],
   now: number,
+  /** One line of standard input (the password of `operator add`). */
+  readLine: () => Promise<string> = async () => '',
 ): Promise<CommandResult> {
   const args = [...argv];
   const command = args.shift();
@@ -289,6 +297,8 @@ export async function runCommand(
     case '--help':
     case '-h':
       return done([USAGE]);
+    case 'operator':
+      return operatorCommand(db, args, now, readLine);
 
     default:
       throw new CommandError(command ? `unknown command "${printable(command)}"\n${USAGE}` : USAGE);

@@ -43,6 +43,9 @@ export interface UsersTable {
   below_zero_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
   /** The lowest balance of that latest time below zero. */
   below_zero_low: ColumnType<Units | null, Units | null | undefined, Units | null>;
+  /** Set while an operator has blocked the account, with the reason they gave. */
+  blocked_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  blocked_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {
@@ -117,6 +120,8 @@ export interface OffersStartedTable {
   created_at: Millis;
   /** Null while the offer is "Started"; the conversion once the network reported it. */
   conversion_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The figure the app listed the offer with, in units; null when it sent none. */
+  listed_units: ColumnType<Units | null, Units | null | undefined, Units | null>;
 }
 
 export type AddressKind = 'register' | 'login';
@@ -158,6 +163,49 @@ export interface RegistrationsTable {
   created_at: Millis;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  created_at: Millis;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: Millis;
+  /** Sessions end after the console's idle time without a request. */
+  last_seen_at: Millis;
+  flash: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_email: string;
+  action: string;
+  /** What the action was taken on ("redemption #4", "user 7"). */
+  subject: string;
+  /** JSON of the state before and after; null where there was none. */
+  before: string | null;
+  after: string | null;
+  created_at: Millis;
+}
+
+export type ClaimStatus = 'Open' | 'Credited' | 'Declined';
+
+export interface ClaimsTable {
+  id: Generated<number>;
+  user_id: number;
+  offer_started_id: number;
+  note: string;
+  status: ClaimStatus;
+  /** Why it was declined. */
+  reason: string | null;
+  credited_units: Units | null;
+  created_at: Millis;
+  decided_at: Millis | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -172,6 +220,10 @@ export interface Database {
   offers_started: OffersStartedTable;
   user_addresses: UserAddressesTable;
   health_checks: HealthChecksTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
+  claims: ClaimsTable;
 }
 
 /** One row the readiness check writes, to see that the database takes a write. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, LedgerKind } from '../db/schema.js';
+import { claimWindow } from '../claims/rules.js';
 import { formatCoins } from '../ledger/units.js';
 
 export const EARNINGS_PAGE = 20;
@@ -19,6 +20,11 @@ export interface EarningsEntry {
   coins: string | null;
   /** ISO 8601, UTC. */
   date: string;
+  /** A started offer's missing-reward claim: its state, and why it was declined. */
+  claim_status?: 'Open' | 'Credited' | 'Declined' | null;
+  claim_reason?: string | null;
+  /** Whether the started offer may be reported as a missing reward now. */
+  claimable?: boolean;
 }
 
 /** A ledger entry as the data download gives it: its earnings line and the facts behind it. */
@@ -186,6 +192,7 @@ export async function earningsPage(
   userId: number,
   before: Cursor | null,
   size = EARNINGS_PAGE,
+  now = Date.now(),
 ): Promise<{ entries: EarningsEntry[]; next: string | null }> {
   // Rows of one source that come after the cursor in the list's order.
   const after = (source: Source) => (c: Cursor) => ({
@@ -196,11 +203,21 @@ export async function earningsPage(
   let ledger = ledgerQuery(db, userId).limit(size + 1);
   let started = db
     .selectFrom('offers_started')
-    .select(['id', 'network', 'offer_id', 'offer_name', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('conversion_id', 'is', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .leftJoin('claims', 'claims.offer_started_id', 'offers_started.id')
+    .select([
+      'offers_started.id as id',
+      'offers_started.network as network',
+      'offers_started.offer_id as offer_id',
+      'offers_started.offer_name as offer_name',
+      'offers_started.created_at as created_at',
+      'claims.status as claim_status',
+      'claims.reason as claim_reason',
+      'claims.credited_units as credited_units',
+    ])
+    .where('offers_started.user_id', '=', userId)
+    .where('offers_started.conversion_id', 'is', null)
+    .orderBy('offers_started.created_at', 'desc')
+    .orderBy('offers_started.id', 'desc')
     .limit(size + 1);
   if (before) {
     const l = after('l')(before);
@@ -212,9 +229,13 @@ export async function earningsPage(
     const s = after('s')(before);
     started = s.tuple
       ? started.where((eb) =>
-          eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.at, before.id)),
+          eb(
+            eb.refTuple('offers_started.created_at', 'offers_started.id'),
+            '<',
+            eb.tuple(before.at, before.id),
+          ),
         )
-      : started.where('created_at', s.strict ? '<' : '<=', before.at);
+      : started.where('offers_started.created_at', s.strict ? '<' : '<=', before.at);
   }
   const [ledgerRows, startedRows] = await Promise.all([ledger.execute(), started.execute()]);
 
@@ -240,8 +261,14 @@ export async function earningsPage(
       status: 'Started',
       title: r.offer_name || `Offer ${r.offer_id}`,
       network: r.network,
-      coins: null,
+      coins:
+        r.claim_status === 'Credited' && r.credited_units !== null
+          ? signed(Number(r.credited_units))
+          : null,
       date: iso(Number(r.created_at)),
+      claim_status: r.claim_status,
+      claim_reason: r.claim_reason,
+      claimable: r.claim_status === null && claimWindow(Number(r.created_at), now) === 'open',
     };
   });
   const last = shown[shown.length - 1];

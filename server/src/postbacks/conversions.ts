@@ -55,14 +55,39 @@ export async function creditConversion(
       now: c.now,
     });
     // The user's "Started" line for this offer becomes this credit.
-    await trx
+    const linked = await trx
       .updateTable('offers_started')
       .set({ conversion_id: inserted.id })
       .where('user_id', '=', c.userId)
       .where('network', '=', c.network)
       .where('offer_id', '=', c.offerId)
       .where('conversion_id', 'is', null)
+      .returning('id')
       .execute();
+    // An operator may have credited the offer as a missing reward already;
+    // the network's own credit replaces that, so the offer is paid once.
+    if (linked.length > 0) {
+      const claims = await trx
+        .selectFrom('claims')
+        .select(['id', 'credited_units'])
+        .where(
+          'offer_started_id',
+          'in',
+          linked.map((l) => l.id),
+        )
+        .where('status', '=', 'Credited')
+        .execute();
+      for (const claim of claims) {
+        if (claim.credited_units === null || Number(claim.credited_units) <= 0) continue;
+        await postEntry(trx, {
+          userId: c.userId,
+          amount: -Number(claim.credited_units),
+          kind: 'adjustment',
+          note: `Missing reward claim #${claim.id} taken back: the network credited the offer`,
+          now: c.now,
+        });
+      }
+    }
 
     const user = await trx
       .selectFrom('users')

@@ -44,7 +44,7 @@ export class OfferDetailsPage extends OfferScreen<OgadsOffer> implements ViewDid
   }
 
   protected override startedOffer(record: OgadsOffer | undefined): StartedOffer | null {
-    return startedOffer('ogads', record?.offerid, record?.name_short);
+    return startedOffer('ogads', record?.offerid, record?.name_short, record?.payout);
   }
 
   protected trackingLink(record: OgadsOffer | undefined, idUser: unknown): string | null {

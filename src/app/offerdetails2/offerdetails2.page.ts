@@ -20,7 +20,7 @@ export class Offerdetails2Page extends OfferScreen<CpagripOffer> {
   protected readonly figure = computed(() => rewardInCoins(this.record()?.payout));
 
   protected override startedOffer(record: CpagripOffer | undefined): StartedOffer | null {
-    return startedOffer('cpagrip', record?.offer_id, record?.title);
+    return startedOffer('cpagrip', record?.offer_id, record?.title, record?.payout);
   }
 
   protected trackingLink(record: CpagripOffer | undefined, idUser: unknown): string | null {

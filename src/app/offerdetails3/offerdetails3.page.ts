@@ -20,7 +20,7 @@ export class Offerdetails3Page extends OfferScreen<CpabuildOffer> {
   protected readonly figure = computed(() => rewardInCoins(this.record()?.payout));
 
   protected override startedOffer(record: CpabuildOffer | undefined): StartedOffer | null {
-    return startedOffer('cpabuild', record?.id, record?.name);
+    return startedOffer('cpabuild', record?.id, record?.name, record?.payout);
   }
 
   protected trackingLink(record: CpabuildOffer | undefined, idUser: unknown): string | null {

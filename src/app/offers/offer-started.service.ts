@@ -12,6 +12,8 @@ export interface StartedOffer {
   network: NetworkName;
   offer_id: string;
   offer_name: string;
+  /** The payout the offer was listed with, as its feed gave it (a missing reward is credited with it). */
+  payout?: string;
 }
 
 /** A started offer from a feed record's id and name; a record without an id names no offer. */
@@ -19,9 +21,13 @@ export function startedOffer(
   network: NetworkName,
   id: unknown,
   name: unknown,
+  payout?: unknown,
 ): StartedOffer | null {
   const offerId = textOf(id);
-  return offerId === '' ? null : { network, offer_id: offerId, offer_name: textOf(name) };
+  if (offerId === '') return null;
+  const listed = textOf(payout);
+  const offer = { network, offer_id: offerId, offer_name: textOf(name) };
+  return listed === '' ? offer : { ...offer, payout: listed };
 }
 
 /**

@@ -147,3 +147,19 @@ describe('Earn on the details screens tells which offer was started', () => {
     expect(opened).toEqual([]);
   });
 });
+
+describe('startedOffer with the listed payout', () => {
+  it.each([
+    ['0.35', { payout: '0.35' }],
+    [1.2, { payout: '1.2' }],
+    [undefined, {}],
+    [{ x: 1 }, {}],
+  ])('payout %j is sent as %j', (payout, extra) => {
+    expect(startedOffer('cpagrip', '22', 'Survey', payout)).toEqual({
+      network: 'cpagrip',
+      offer_id: '22',
+      offer_name: 'Survey',
+      ...extra,
+    });
+  });
+});

@@ -14,6 +14,7 @@ export const Aksi = {
   myData: 'proses_mydata',
   deleteAccount: 'proses_deleteaccount',
   cancelRedemption: 'proses_cancelredemption',
+  claim: 'proses_claim',
 } as const;
 
 /** The offer networks as the backend names them. */
@@ -69,7 +70,7 @@ export function logoutRequest(session: SessionRecord) {
 /** Which offer the user started, so the Earnings list can show it before its postback arrives. */
 export function offerStartedRequest(
   session: SessionRecord,
-  offer: { network: NetworkName; offer_id: string; offer_name: string },
+  offer: { network: NetworkName; offer_id: string; offer_name: string; payout?: string },
 ) {
   return withToken({ aksi: Aksi.offerStarted, id_user: session.id_user, ...offer }, session);
 }
@@ -94,6 +95,14 @@ export function deleteAccountRequest(session: SessionRecord, password: string) {
 export function cancelRedemptionRequest(session: SessionRecord, idRedemption: number | string) {
   return withToken(
     { aksi: Aksi.cancelRedemption, id_user: session.id_user, id_redemption: idRedemption },
+    session,
+  );
+}
+
+/** A missing-reward claim for the started offer of an Earnings line ("s12"), with the user's note. */
+export function claimRequest(session: SessionRecord, idEntry: string, note: string) {
+  return withToken(
+    { aksi: Aksi.claim, id_user: session.id_user, id_entry: idEntry, note },
     session,
   );
 }

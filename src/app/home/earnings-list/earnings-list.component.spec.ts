@@ -5,6 +5,12 @@ import { STORAGE_SESSION } from '../../providers/storage-keys';
 import { FakeAccess, FakeFeedback, fakeProviders, memoryEngine, settle } from '../../testing/fakes';
 import { EarningsEntry } from './earnings-rows';
 import { EarningsListComponent } from './earnings-list.component';
+import {
+  alertButtons,
+  presentedAlert,
+  removeOverlays,
+  tapAlertButton,
+} from '../../testing/overlays';
 
 const ada = { id_user: 57, token: 'tok' };
 
@@ -187,5 +193,86 @@ describe('EarningsListComponent', () => {
     await fixture.whenStable();
     expect(access.sent.map((s) => s.body['before'])).toEqual([undefined, 'k2', 'k2']);
     expect(titles()).toEqual(['Offer 2', 'Offer 1']);
+  });
+
+  it('sends a claim once however often Send is tapped, then shows "Claim sent"', async () => {
+    const claimable = { ...offer('s7', 'Started', null), claimable: true };
+    const access = new FakeAccess().answer(page([claimable], null));
+    const { fixture, el, round, feedback } = await setup(access);
+    await round(1);
+    expect(el.querySelector('ion-button.report')?.textContent?.trim()).toBe(
+      'Report missing reward',
+    );
+
+    let answer!: () => void;
+    access.postData = (body, endpoint) => {
+      access.sent.push({ body: body as Record<string, unknown>, endpoint });
+      return new Promise((resolve) => (answer = () => resolve({ success: true, msg: 'Thanks' })));
+    };
+    const first = fixture.componentInstance.sendclaim('s7', 'did the survey at 9');
+    const second = fixture.componentInstance.sendclaim('s7', 'did the survey at 9');
+    await settle();
+    answer();
+    await Promise.all([first, second]);
+    await fixture.whenStable();
+    expect(access.sent.filter((s) => s.body['aksi'] === 'proses_claim').map((s) => s.body)).toEqual(
+      [
+        {
+          aksi: 'proses_claim',
+          id_user: 57,
+          id_entry: 's7',
+          note: 'did the survey at 9',
+          token: 'tok',
+        },
+      ],
+    );
+    expect(feedback.log).toContain('toast:Thanks');
+    expect(el.querySelector('.entry .status')?.textContent).toBe('Claim sent');
+    expect(el.querySelector('ion-button.report')).toBeNull();
+  });
+
+  it('keeps the line claimable on a refusal and offers "Try Again" on a failure', async () => {
+    const claimable = { ...offer('s8', 'Started', null), claimable: true };
+    const access = new FakeAccess().answer(
+      page([claimable], null),
+      { success: false, msg: 'You have already reported this offer.' },
+      new ActionFailure('network', 'down'),
+    );
+    const { fixture, el, round, feedback } = await setup(access);
+    await round(1);
+    await fixture.componentInstance.sendclaim('s8', '');
+    await fixture.whenStable();
+    expect(feedback.log).toContain('toast:You have already reported this offer.');
+    expect(el.querySelector('ion-button.report')).not.toBeNull();
+    await fixture.componentInstance.sendclaim('s8', '');
+    expect(feedback.alerts.map((a) => a.header)).toEqual(['Timeout']);
+  });
+
+  it('asks for an optional note in one dialog however often the line is tapped, and sends it', async () => {
+    const claimable = { ...offer('s9', 'Started', null), claimable: true };
+    const access = new FakeAccess().answer(page([claimable], null), {
+      success: true,
+      msg: 'Thanks',
+    });
+    const { fixture, el, round } = await setup(access);
+    await round(1);
+    const row = fixture.componentInstance['rows']()[0]!;
+    void fixture.componentInstance.reportmissing(row);
+    void fixture.componentInstance.reportmissing(row);
+    const alert = await presentedAlert();
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    expect(alertButtons(alert)).toEqual(['Cancel', 'Send']);
+    const note = alert.querySelector('textarea')!;
+    note.value = 'Level 5 on Tuesday';
+    note.dispatchEvent(new Event('input'));
+    tapAlertButton(alert, 'Send');
+    await vi.waitFor(() => {
+      if (!access.sent.some((s) => s.body['aksi'] === 'proses_claim')) throw new Error('not sent');
+    });
+    expect(access.sent.at(-1)?.body).toMatchObject({ id_entry: 's9', note: 'Level 5 on Tuesday' });
+    await settle();
+    await fixture.whenStable();
+    expect(el.querySelector('.entry .status')?.textContent).toBe('Claim sent');
+    removeOverlays();
   });
 });

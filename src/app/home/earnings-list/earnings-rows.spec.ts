@@ -90,3 +90,24 @@ describe('earningsRow', () => {
     });
   });
 });
+
+describe('earningsRow and missing-reward claims', () => {
+  const started = (over: Partial<EarningsEntry>) =>
+    entry({ id: 's4', status: 'Started', coins: null, ...over });
+
+  it.each([
+    ['a started offer the backend calls claimable', started({ claimable: true }), 'Started', true],
+    ['a started offer not yet claimable', started({ claimable: false }), 'Started', false],
+    ['a sent claim', started({ claim_status: 'Open', claimable: true }), 'Claim sent', false],
+    ['a credited claim', started({ claim_status: 'Credited', coins: '+35' }), 'Credited', false],
+    [
+      'a declined claim',
+      started({ claim_status: 'Declined', claim_reason: 'No conversion at the network' }),
+      'Declined: No conversion at the network',
+      false,
+    ],
+    ['a credited offer', entry({ claimable: true }), 'Credited', false],
+  ])('%s', (_case, e, status, claimable) => {
+    expect(earningsRow(e, 'UTC')).toMatchObject({ status, claimable });
+  });
+});

@@ -9,7 +9,19 @@ export interface EarningsEntry {
   coins: string | null;
   /** ISO 8601 of the entry's latest change. */
   date: string;
+  /** A started offer's missing-reward claim, once sent: its state, and why it was declined. */
+  claim_status?: 'Open' | 'Credited' | 'Declined' | null;
+  claim_reason?: string | null;
+  /** Whether the started offer may be reported as a missing reward now (the backend's clock decides). */
+  claimable?: boolean;
 }
+
+export const ClaimTexts = {
+  report: 'Report missing reward',
+  sent: 'Claim sent',
+  credited: 'Credited',
+  declined: 'Declined',
+} as const;
 
 export interface EarningsPage {
   entries: EarningsEntry[];
@@ -20,8 +32,10 @@ export interface EarningsPage {
 export interface EarningsRow {
   id: string;
   title: string;
-  /** Shown for offers only; the other kinds say what they are in their title. */
+  /** Shown for offers only; the other kinds say what they are in their title. A claim's state replaces it. */
   status: string | null;
+  /** Whether "Report missing reward" is offered on this line. */
+  claimable: boolean;
   coins: string;
   /** 'plus', 'minus' or 'none', for the figure's colour. */
   sign: 'plus' | 'minus' | 'none';
@@ -73,10 +87,13 @@ export function shownDate(iso: unknown, timeZone?: string): string {
 
 export function earningsRow(entry: EarningsEntry, timeZone?: string): EarningsRow {
   const coins = isText(entry.coins) ? entry.coins : '';
+  const offer = entry.kind === 'offer';
   return {
     id: entry.id,
     title: entry.title,
-    status: entry.kind === 'offer' && isText(entry.status) ? entry.status : null,
+    status: offer ? (claimText(entry) ?? (isText(entry.status) ? entry.status : null)) : null,
+    claimable:
+      offer && entry.status === 'Started' && entry.claimable === true && !entry.claim_status,
     coins,
     sign: coins.startsWith('-')
       ? 'minus'
@@ -85,4 +102,20 @@ export function earningsRow(entry: EarningsEntry, timeZone?: string): EarningsRo
         : 'plus',
     date: shownDate(entry.date, timeZone),
   };
+}
+
+/** "Claim sent", "Credited" or "Declined: <reason>" for a line whose offer was reported missing. */
+function claimText(entry: EarningsEntry): string | null {
+  switch (entry.claim_status) {
+    case 'Open':
+      return ClaimTexts.sent;
+    case 'Credited':
+      return ClaimTexts.credited;
+    case 'Declined':
+      return isText(entry.claim_reason) && entry.claim_reason !== ''
+        ? `${ClaimTexts.declined}: ${entry.claim_reason}`
+        : ClaimTexts.declined;
+    default:
+      return null;
+  }
 }

@@ -1,0 +1,389 @@
+import AxeBuilder from '@axe-core/playwright';
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Browser, Page } from 'playwright-core';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { docScreenshot, phoneContext, settled, watchErrors } from './support/browser';
+import { journeyDatabases, logIn, openTab, presented, pullToRefresh } from './support/journey';
+import { RealServer } from './support/real-server';
+import { realSystemSuite } from './support/suite';
+
+/*
+ * The operator's console in Chromium on the real server and a fresh
+ * database (SQLite, and PostgreSQL where it is installed): every page
+ * audited by axe, every action taken through its form and found in the
+ * audit log; and a missing-reward claim from the app to "Credited".
+ */
+
+const root = join(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
+const OPERATOR = 'ops@example.com';
+const OPERATOR_PASSWORD = 'the operator password';
+const DAY = 86_400_000;
+
+/** `npm run admin -- operator add`, the password typed on standard input. */
+function addOperator(server: RealServer, email: string, password: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      [tsx, join(root, 'server/src/admin.ts'), 'operator', 'add', email],
+      { cwd: root, env: server.env },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+    child.stdin?.end(`${password}\n`);
+  });
+}
+
+/** Moves the server's clock forward (TEST_CLOCK). */
+async function advanceClock(server: RealServer, ms: number): Promise<void> {
+  const res = await fetch(`${server.url}/test-clock/advance`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ms }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** A user made through the actions, as the app makes them; returns the login's record. */
+async function appUser(server: RealServer, email: string, password: string) {
+  const registered = await server.action({
+    aksi: 'proses_register',
+    first_name: 'Grace',
+    last_name: 'Hopper',
+    gender: 'Female',
+    country: 'Canada',
+    email_address: email,
+    password,
+    ref: '',
+  });
+  expect(registered['success'], String(registered['msg'])).toBe(true);
+  const login = await server.action({ aksi: 'proses_login', email_address: email, password });
+  return login['result'] as { id_user: number; token: string };
+}
+
+/** Critical and serious axe violations of the page, printed and returned. */
+async function axe(page: Page, label: string): Promise<string[]> {
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const lines = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((n) => `${label}: ${v.id} (${v.impact}) ${n.target.join(' ')}`));
+  for (const line of lines) console.log(line);
+  return lines;
+}
+
+/** The outbox's mails, undone from quoted-printable. */
+function mails(server: RealServer): string[] {
+  const dir = join(server.dataDir, 'outbox');
+  let files: string[] = [];
+  try {
+    files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  return files.map((f) =>
+    readFileSync(join(dir, f), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+  );
+}
+
+async function desktopPage(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const blocked: string[] = [];
+  page.on('console', (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) blocked.push(message.text());
+  });
+  return { context, page, errors, blocked };
+}
+
+async function consoleLogIn(page: Page, server: RealServer) {
+  await page.goto(`${server.url}/console/`);
+  await expect.poll(() => page.url()).toBe(`${server.url}/console/login`);
+  await page.getByLabel('E-mail address').fill(OPERATOR);
+  await page.getByLabel('Password').fill(OPERATOR_PASSWORD);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByRole('heading', { name: 'Today' }).waitFor();
+}
+
+/** A link of the console's navigation bar. */
+const nav = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name, exact: true });
+
+const flash = (page: Page) => page.locator('.flash').textContent();
+
+/**
+ * SQLite, and PostgreSQL: a throwaway cluster, or a fresh database on the
+ * server TEST_DATABASE_URL names (the figures checked below are of one
+ * fresh database, never one other test files write to).
+ */
+function consoleDatabases(): [string, string | undefined][] {
+  const shared = process.env['TEST_DATABASE_URL'];
+  if (!shared) return journeyDatabases(25565);
+  const name = `tallymint_console_e2e_${randomBytes(6).toString('hex')}`;
+  const url = new URL(shared);
+  url.pathname = `/${name}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: shared });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  beforeAll(() => admin(`CREATE DATABASE ${name}`));
+  afterAll(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  return [
+    ['SQLite', undefined],
+    ['PostgreSQL', url.toString()],
+  ];
+}
+
+const databases = consoleDatabases();
+
+describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
+  const system = realSystemSuite({ databaseUrl, env: { TEST_CLOCK: '1' } });
+
+  it(
+    'logs in, reviews and approves, pays with a mailed code, finds, adjusts and blocks a user, answers a claim; the audit log shows each; every page passes axe',
+    { timeout: 180_000 },
+    async () => {
+      const { server, browser } = system;
+      expect(await addOperator(server, OPERATOR, OPERATOR_PASSWORD)).toMatch(/added/);
+      const email = `held-${Date.now()}@example.com`;
+      const user = await appUser(server, email, 'grace password');
+      const own = { id_user: user.id_user, token: user.token };
+      await server.admin('adjust', email, '3000', '--note', 'top-up');
+      const redeemed = await server.action({
+        aksi: 'proses_rewards',
+        email_delivery: 'winner@example.com',
+        gift_name: '5$ Paypal Gift Card',
+        rewards_id: '2',
+        user_id: user.id_user,
+        amount: '3000',
+        token: user.token,
+      });
+      expect(redeemed['success']).toBe(true);
+      await server.action({
+        aksi: 'proses_offerstarted',
+        ...own,
+        network: 'ogads',
+        offer_id: '11',
+        offer_name: 'Spin City',
+        payout: '0.35',
+      });
+      await advanceClock(server, DAY + 60_000);
+      const claimed = await server.action({
+        aksi: 'proses_claim',
+        ...own,
+        id_entry: 's1',
+        note: 'Reached level 10 yesterday',
+      });
+      expect(claimed['success'], String(claimed['msg'])).toBe(true);
+
+      const { context, page, errors, blocked } = await desktopPage(browser);
+      const violations: string[] = [];
+      await page.goto(`${server.url}/console/`);
+      await page.getByRole('button', { name: 'Log in' }).waitFor();
+      violations.push(...(await axe(page, 'login')));
+      await docScreenshot(page, 'console-login.png');
+      await consoleLogIn(page, server);
+
+      // Today: the queues and the chart, drawn by the bundled script.
+      await page.locator('#today-chart svg path.series').first().waitFor({ state: 'attached' });
+      expect(await page.locator('#today-chart svg path.series').count()).toBe(2);
+      expect(await page.locator('.figure strong').allTextContents()).toEqual(['1', '0', '1']);
+      violations.push(...(await axe(page, 'today')));
+      await docScreenshot(page, 'console-today.png');
+
+      // Review: the held redemption with its reason; approve.
+      await nav(page, 'Review').click();
+      const held = page.locator('tbody tr', { hasText: email });
+      await held.getByText(/first redemption/).waitFor();
+      violations.push(...(await axe(page, 'review')));
+      await docScreenshot(page, 'console-review.png');
+      await held.getByRole('button', { name: /^Approve/ }).click();
+      await expect.poll(() => flash(page)).toMatch(/approved and now Pending/);
+
+      // Payouts: paid with a gift card code, mailed to the delivery address.
+      await nav(page, 'Payouts').click();
+      const pending = page.locator('tbody tr', { hasText: 'winner@example.com' });
+      await pending.getByLabel(/Gift card code/).fill('GIFT-4242-CODE');
+      violations.push(...(await axe(page, 'payouts')));
+      await docScreenshot(page, 'console-payouts.png');
+      await pending.getByRole('button', { name: /^Paid/ }).click();
+      await expect.poll(() => flash(page)).toMatch(/is now Paid/);
+      await expect
+        .poll(() => mails(server).find((m) => m.includes('GIFT-4242-CODE')) ?? '')
+        .toMatch(/^To: winner@example.com$/m);
+
+      // Users: search, open, adjust with a note, block with a reason.
+      await nav(page, 'Users').click();
+      await page.getByLabel('E-mail address or user id').fill(email.slice(0, 12));
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('link', { name: email }).click();
+      await page.getByRole('heading', { name: `User ${user.id_user}: ${email}` }).waitFor();
+      await page.getByLabel('Coins (a minus takes coins)').fill('12.5');
+      await page.getByLabel('Note (required)').fill('Sorry for the wait');
+      await page.getByRole('button', { name: 'Adjust' }).click();
+      await expect.poll(() => flash(page)).toMatch(/balance 0 -> 12.5/);
+      await page.getByLabel('Reason (required)').fill('Shared account');
+      await page.getByRole('button', { name: 'Block' }).click();
+      await expect.poll(() => flash(page)).toMatch(/is blocked/);
+      await page.getByText('Blocked', { exact: true }).waitFor();
+      violations.push(...(await axe(page, 'user')));
+      await docScreenshot(page, 'console-user.png');
+      const refused = await server.action({
+        aksi: 'proses_coins',
+        id_user1: user.id_user,
+        token: user.token,
+      });
+      expect(refused['success']).toBe(false);
+      await page.getByLabel('Reason (required)').fill('Cleared up');
+      await page.getByRole('button', { name: 'Unblock' }).click();
+      await expect.poll(() => flash(page)).toMatch(/unblocked/);
+
+      // Claims: the offer, its network, the click time, no postback; credit the listed figure.
+      await nav(page, 'Claims').click();
+      const claim = page.locator('tbody tr', { hasText: 'Spin City' });
+      await claim.getByText('Reached level 10 yesterday').waitFor();
+      await claim.getByText('none', { exact: true }).waitFor();
+      expect(await claim.getByLabel('Coins to credit').inputValue()).toBe('35');
+      violations.push(...(await axe(page, 'claims')));
+      await docScreenshot(page, 'console-claims.png');
+      await claim.getByRole('button', { name: /^Credit/ }).click();
+      await expect.poll(() => flash(page)).toMatch(/credited with 35 coins/);
+      await expect
+        .poll(() =>
+          mails(server)
+            .filter((m) => m.includes(`To: ${email}`))
+            .some((m) => /credited 35 coins/.test(m)),
+        )
+        .toBe(true);
+
+      // Audit: every one of them, newest first.
+      await nav(page, 'Audit').click();
+      const actions = await page.locator('tbody tr td:nth-child(3)').allTextContents();
+      expect(actions).toEqual([
+        'credit claim',
+        'unblock',
+        'block',
+        'adjust',
+        'pay',
+        'approve',
+        'log in',
+      ]);
+      expect(await page.locator('tbody tr td:nth-child(2)').allTextContents()).toEqual(
+        Array(7).fill(OPERATOR),
+      );
+      violations.push(...(await axe(page, 'audit')));
+      await docScreenshot(page, 'console-audit.png');
+
+      // A tablet's width keeps every page usable: nothing wider than the screen but the tables' own scroll.
+      await page.setViewportSize({ width: 820, height: 1180 });
+      for (const path of [
+        '/console/',
+        '/console/review',
+        '/console/claims',
+        `/console/users/${user.id_user}`,
+      ]) {
+        await page.goto(`${server.url}${path}`);
+        await settled(page);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+          820,
+        );
+      }
+
+      await page.getByRole('button', { name: 'Log out' }).click();
+      await page.getByRole('button', { name: 'Log in' }).waitFor();
+      await page.goto(`${server.url}/console/audit`);
+      await expect.poll(() => page.url()).toBe(`${server.url}/console/login`);
+
+      expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
+      expect(blocked).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it(
+    'takes a missing reward from the app to "Credited": start an offer, a day passes, claim, the operator credits',
+    { timeout: 180_000 },
+    async () => {
+      const { server, browser } = system;
+      await addOperator(server, 'claims@example.com', OPERATOR_PASSWORD).catch(() => '');
+      const email = `claimer-${Date.now()}@example.com`;
+      const password = 'claimer password';
+      await appUser(server, email, password);
+
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await logIn(page, email, password);
+      await expect.poll(() => page.url()).toMatch(/\/home$/);
+
+      await openTab(page, 'Targets');
+      const offer = page.locator('app-targets-list ion-item[data-network="cpagrip"]').first();
+      const offerName = ((await offer.locator('h2.name').textContent()) ?? '').trim();
+      const figure = ((await offer.locator('.figure').textContent()) ?? '').trim().replace('+', '');
+      await offer.click();
+      const details = page.locator('ion-modal');
+      await details.getByRole('button', { name: /Earn/ }).waitFor();
+      const [network] = await Promise.all([
+        context.waitForEvent('page'),
+        details.getByRole('button', { name: /Earn/ }).click(),
+      ]);
+      // The user leaves the network's page without the network ever reporting the offer.
+      await network.close();
+      await details.getByRole('button', { name: 'Close' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await pullToRefresh(page);
+      await openTab(page, 'Account');
+      const line = page.locator('app-earnings-list .entry', { hasText: offerName });
+      await line.locator('.status', { hasText: 'Started' }).waitFor();
+      expect(await line.getByRole('button', { name: 'Report missing reward' }).count()).toBe(0);
+
+      await advanceClock(server, DAY + 60_000);
+      await page.reload();
+      await openTab(page, 'Account');
+      const report = line.getByRole('button', { name: 'Report missing reward' });
+      await report.waitFor();
+      const shown = presented(page, 'ionAlertDidPresent');
+      await report.click();
+      await shown;
+      await page.locator('ion-alert textarea').fill('Finished the survey at 9 in the morning');
+      await page.locator('ion-alert').getByRole('button', { name: 'Send' }).click();
+      await page.getByText('Thank you. We will look into it and answer you by e-mail.').waitFor();
+      await line.locator('.status', { hasText: 'Claim sent' }).waitFor();
+      await docScreenshot(page, 'claim-sent.png');
+
+      const desk = await desktopPage(browser);
+      await desk.page.goto(`${server.url}/console/login`);
+      await desk.page.getByLabel('E-mail address').fill('claims@example.com');
+      await desk.page.getByLabel('Password').fill(OPERATOR_PASSWORD);
+      await desk.page.getByRole('button', { name: 'Log in' }).click();
+      await nav(desk.page, 'Claims').click();
+      const row = desk.page.locator('tbody tr', { hasText: 'Finished the survey at 9' });
+      expect(await row.getByLabel('Coins to credit').inputValue()).toBe(figure);
+      await row.getByRole('button', { name: /^Credit/ }).click();
+      await expect.poll(() => flash(desk.page)).toMatch(/credited/);
+      await desk.context.close();
+
+      await page.reload();
+      await openTab(page, 'Account');
+      await line.locator('.status', { hasText: 'Credited' }).waitFor();
+      expect((await line.locator('.coins').textContent())?.trim()).toBe(`+${figure}`);
+      await expect.poll(() => page.locator('app-home .balance').textContent()).toBe(figure);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
