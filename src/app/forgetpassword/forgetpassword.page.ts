@@ -50,6 +50,8 @@ export class ForgetpasswordPage implements ViewDidEnter {
 
   email_address = '';
   readonly disabledButton = signal(false);
+  /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
+  private sending = false;
 
   constructor() {
     addIcons({ person });
@@ -60,11 +62,13 @@ export class ForgetpasswordPage implements ViewDidEnter {
   }
 
   async tryrecovery(): Promise<void> {
+    if (this.sending) return;
     // Only the empty text is missing: an address of blanks is sent as typed.
     if (this.email_address === '') {
       await this.presentToast(ForgetpasswordTexts.emailMissing);
       return;
     }
+    this.sending = true;
     let reply: ActionReply;
     try {
       reply = await this.feedback.duringRequest(
@@ -79,6 +83,8 @@ export class ForgetpasswordPage implements ViewDidEnter {
     } catch {
       void this.presentAlert(Texts.timeout);
       return;
+    } finally {
+      this.sending = false;
     }
     void this.presentToast(reply.msg);
     if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');

@@ -40,6 +40,8 @@ export class LoginPage implements ViewDidEnter {
   /** Kept in memory only, sent once per attempt. */
   password = '';
   readonly disabledButton = signal(false);
+  /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
+  private sending = false;
 
   constructor() {
     addIcons({ person, lockClosed });
@@ -50,11 +52,13 @@ export class LoginPage implements ViewDidEnter {
   }
 
   async tryLogin(): Promise<void> {
+    if (this.sending) return;
     const problem = loginFieldError(this.email_address, this.password);
     if (problem) {
       await this.presentToast(problem);
       return;
     }
+    this.sending = true;
     let reply: ActionReply;
     try {
       reply = await this.feedback.duringRequest(
@@ -69,6 +73,8 @@ export class LoginPage implements ViewDidEnter {
     } catch {
       void this.presentToast(Texts.timeout);
       return;
+    } finally {
+      this.sending = false;
     }
     if (isSuccessful(reply)) {
       void this.presentToast(LoginTexts.success);

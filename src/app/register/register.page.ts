@@ -52,6 +52,8 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
   confirm_pass = '';
   ref = '';
   readonly disabledButton = signal(false);
+  /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
+  private sending = false;
 
   protected readonly genders = GENDERS;
   protected readonly countries: readonly string[] = countries;
@@ -65,11 +67,13 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
   }
 
   async tryregister(): Promise<void> {
+    if (this.sending) return;
     const problem = registerFieldError(this);
     if (problem) {
       await this.presentToast(problem);
       return;
     }
+    this.sending = true;
     let reply: ActionReply;
     try {
       reply = await this.feedback.duringRequest(
@@ -80,6 +84,8 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
     } catch {
       void this.presentAlert(Texts.timeout);
       return;
+    } finally {
+      this.sending = false;
     }
     void this.presentToast(reply.msg);
     if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');

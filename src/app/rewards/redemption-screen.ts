@@ -24,7 +24,6 @@ import { STORAGE_SESSION } from '../providers/storage-keys';
 import { Texts } from '../providers/texts';
 import { balanceLabel, balanceOf, balanceText } from './balance';
 
-/** What sets one redemption screen apart from its twin. */
 /** The texts in which the two redemption screens differ. */
 export interface RedemptionTexts {
   /** The line under the reward's name. */
@@ -94,6 +93,11 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   protected readonly balance = computed(() => balanceText(this.points()));
   protected readonly balanceName = computed(() => balanceLabel(this.points()));
   readonly disabledButton = signal(false);
+  /**
+   * Set from the tap until the redemption's outcome: the disabled button only
+   * takes effect at the next render, and a second tap must not spend twice.
+   */
+  private sending = false;
   /** The user the redemption is booked to, as stored when the screen was built. */
   userid: SessionRecord['id_user'] | undefined;
 
@@ -127,6 +131,7 @@ export abstract class RedemptionScreen implements ViewDidEnter {
 
   /** Submit. A tap starts a new attempt; its "Try Again" passes the attempt's request id on. */
   async command(requestId: string = newRequestId()): Promise<void> {
+    if (this.sending) return;
     if (this.rules.refuses(this.points(), this.amount)) {
       await this.presentToast(Texts.earnMoreCoins);
       return;
@@ -136,12 +141,18 @@ export abstract class RedemptionScreen implements ViewDidEnter {
       return;
     }
     if (this.rules.refreshBalanceFirst) this.refreshBalance();
-    let reply: ActionReply;
+    this.sending = true;
+    let reply: ActionReply | undefined;
     try {
       reply = await this.feedback.duringRequest(this.disabledButton, () =>
         this.access.postData(this.redemptionRequest(requestId), this.rules.redemptionEndpoint),
       );
     } catch {
+      reply = undefined;
+    } finally {
+      this.sending = false;
+    }
+    if (reply === undefined) {
       // The request may have gone through with only its reply lost: "Try Again" repeats it
       // under the same id, which the backend answers with the first outcome.
       await this.presentAlert(Texts.timeout, requestId);
