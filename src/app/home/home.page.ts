@@ -122,24 +122,6 @@ export class HomePage implements ViewWillEnter {
   protected readonly balance = computed(() => balanceText(this.points()));
   protected readonly balanceName = computed(() => balanceLabel(this.points()));
   protected readonly history = computed(() => historyRows(this.itemsgift()));
-  /** Whether a history reply has said what the history holds. */
-  protected readonly historyKnown = signal(false);
-  /** Network feed chains still open, over every refresh. */
-  private feedsOpen = 0;
-  /** Whether the lists were empty when the network feeds last had all ended. */
-  private readonly endedEmpty = signal(false);
-  /**
-   * No offer to list, and none came when every network feed last ended
-   * (failed or empty). A later refresh keeps the line until offers arrive.
-   */
-  protected readonly noOffers = computed(
-    () =>
-      this.endedEmpty() &&
-      this.items().length === 0 &&
-      this.databuild().length === 0 &&
-      this.datagrip().length === 0,
-  );
-
   constructor() {
     // A navigation to "/home" while it is shown (a redemption screen's, after
     // a redemption) is an entry too; the router skips it as the same URL, so
@@ -211,24 +193,13 @@ export class HomePage implements ViewWillEnter {
   /** The bonus list, then CPABuild's and OGAds' lookups and feeds. */
   private refreshFeedsBeforeBalance(): void {
     this.feeds.loadBonus((list) => this.ssapi.set(list));
-    this.trackFeed(this.feeds.loadCpabuild((list) => this.databuild.set(list)));
-    this.trackFeed(this.feeds.loadOgads((list) => this.items.set(list)));
+    void this.feeds.loadCpabuild((list) => this.databuild.set(list));
+    void this.feeds.loadOgads((list) => this.items.set(list));
   }
 
   /** CPAGrip's lookup and feed. */
   private refreshFeedsAfterBalance(): void {
-    this.trackFeed(this.feeds.loadCpagrip((list) => this.datagrip.set(list)));
-  }
-
-  /** Counts a network chain as open until it ends, whichever way. */
-  private trackFeed(chain: Promise<void>): void {
-    this.feedsOpen++;
-    void chain.finally(() => {
-      if (--this.feedsOpen > 0) return;
-      this.endedEmpty.set(
-        this.items().length === 0 && this.databuild().length === 0 && this.datagrip().length === 0,
-      );
-    });
+    void this.feeds.loadCpagrip((list) => this.datagrip.set(list));
   }
 
   offerdetails(item: OgadsOffer): Promise<void> {
@@ -311,7 +282,6 @@ export class HomePage implements ViewWillEnter {
       (reply) => {
         if (isSuccessful(reply) && Array.isArray(reply.result)) {
           this.itemsgift.set(reply.result as PaymentHistoryEntry[]);
-          this.historyKnown.set(true);
         }
       },
       () => undefined,

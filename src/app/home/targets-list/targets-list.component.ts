@@ -31,9 +31,6 @@ import { TargetRow, targetRows } from './target-rows';
  */
 export const TARGET_ROW_PX = 84;
 
-/** What the list says in place of rows when every network feed has ended without an offer. */
-export const NO_OFFERS_TEXT = 'No offers right now. Pull down to refresh.';
-
 /**
  * The Targets tab's list: the three networks' offers as one list. Only the
  * rows in and near view exist in the page, so a feed of thousands of offers
@@ -59,14 +56,11 @@ export class TargetsListComponent {
   readonly items = input<readonly OgadsOffer[]>([]);
   readonly databuild = input<readonly CpabuildOffer[]>([]);
   readonly datagrip = input<readonly CpagripOffer[]>([]);
-  /** True once every network feed has ended and none brought an offer. */
-  readonly noOffers = input(false);
 
   readonly ogads = output<OgadsOffer>();
   readonly cpabuild = output<CpabuildOffer>();
   readonly cpagrip = output<CpagripOffer>();
 
-  protected readonly noOffersText = NO_OFFERS_TEXT;
   /** The height of every row: that of the hidden ruler row, which holds the tallest content a row shows. */
   protected readonly rowHeight = signal(TARGET_ROW_PX);
   private readonly ruler = viewChild('ruler', { read: ElementRef<HTMLElement> });
