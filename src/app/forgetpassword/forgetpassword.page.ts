@@ -19,6 +19,7 @@ import { AccessProviders } from '../providers/access-providers';
 import { ActionReply, isSuccessful } from '../providers/action-reply';
 import { Aksi } from '../providers/actions';
 import { Feedback } from '../providers/feedback.service';
+import { FieldLimits } from '../providers/field-limits';
 import { Texts } from '../providers/texts';
 
 export const ForgetpasswordTexts = {
@@ -50,6 +51,7 @@ export class ForgetpasswordPage implements ViewDidEnter {
 
   email_address = '';
   readonly disabledButton = signal(false);
+  protected readonly limits = FieldLimits;
   /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
   private sending = false;
 

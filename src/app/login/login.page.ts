@@ -16,6 +16,7 @@ import { Aksi } from '../providers/actions';
 import { Feedback } from '../providers/feedback.service';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
+import { FieldLimits } from '../providers/field-limits';
 import { Texts } from '../providers/texts';
 import { loginFieldError } from './login-form';
 
@@ -40,6 +41,7 @@ export class LoginPage implements ViewDidEnter {
   /** Kept in memory only, sent once per attempt. */
   password = '';
   readonly disabledButton = signal(false);
+  protected readonly limits = FieldLimits;
   /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
   private sending = false;
 

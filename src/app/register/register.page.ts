@@ -15,6 +15,7 @@ import { AccessProviders } from '../providers/access-providers';
 import { ActionReply, isSuccessful } from '../providers/action-reply';
 import { Feedback } from '../providers/feedback.service';
 import { OutsideLink } from '../providers/outside-link.service';
+import { FieldLimits } from '../providers/field-limits';
 import { Texts } from '../providers/texts';
 import { RegisterForm, registerFieldError, registerRequest } from './register-form';
 
@@ -52,6 +53,7 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
   confirm_pass = '';
   ref = '';
   readonly disabledButton = signal(false);
+  protected readonly limits = FieldLimits;
   /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
   private sending = false;
 

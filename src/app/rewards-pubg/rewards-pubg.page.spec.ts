@@ -51,6 +51,8 @@ describe('RewardsPubgPage', () => {
     expect(screen.host.querySelector('ion-input')?.getAttribute('placeholder')).toBe(
       'YOUR PUBG MOBILE ID',
     );
+    // A player id has at most 20 digits; the field takes no more.
+    expect(screen.host.querySelector('input')?.maxLength).toBe(20);
     expect(screen.text('.delivery-time')).toBe('delivery by ID: 1-3 business days');
     expect(screen.text('ion-title')).toBe('Your Gift Card');
   });

@@ -32,6 +32,8 @@ export interface RedemptionTexts {
   field: string;
   /** The small heading at the bottom. */
   deliveryTime: string;
+  /** The longest delivery text the backend takes. */
+  fieldMax: number;
 }
 
 /** What the screens import for the shared layout (`redemption-screen.html`). */

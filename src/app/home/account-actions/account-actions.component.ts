@@ -15,6 +15,7 @@ import { Feedback } from '../../providers/feedback.service';
 import { SessionRecord, hasUserId } from '../../providers/session-record';
 import { SessionStore } from '../../providers/session-store.service';
 import { STORAGE_SESSION } from '../../providers/storage-keys';
+import { FieldLimits } from '../../providers/field-limits';
 import { Texts } from '../../providers/texts';
 
 export const AccountTexts = {
@@ -147,6 +148,7 @@ export class AccountActionsComponent {
           attributes: {
             'aria-label': AccountTexts.passwordPlaceholder,
             autocomplete: 'current-password',
+            maxlength: FieldLimits.password,
           },
         },
       ],
