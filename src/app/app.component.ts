@@ -8,6 +8,7 @@ import { Platform } from '@ionic/angular/platform';
 import { BackButton } from './providers/back-button.service';
 import { debugLog } from './providers/debug-log';
 import { recordNavigations } from './providers/navigation-log';
+import { TextScale } from './providers/text-scale.service';
 import { PushMessages } from './providers/push-messages.service';
 import { SessionStore } from './providers/session-store.service';
 import { SplashScreenLayer } from './providers/splash-screen.service';
@@ -35,6 +36,8 @@ export class AppComponent implements OnInit {
 
   constructor() {
     recordNavigations(this.router);
+    // Before the first screen is drawn, so it is laid out for the text size at once.
+    inject(TextScale).start();
   }
 
   ngOnInit(): void {

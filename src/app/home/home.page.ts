@@ -51,6 +51,7 @@ import { coinsRequest, paymentHistoryRequest } from '../providers/actions';
 import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
+import { TextScale } from '../providers/text-scale.service';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { CATALOGUE, rewardEntry } from '../rewards/catalogue';
 
@@ -108,6 +109,8 @@ export class HomePage implements ViewWillEnter {
   readonly datagrip = signal<CpagripOffer[]>([]);
   readonly ssapi = signal<BonusEntry[]>([]);
   protected readonly tab = signal<HomeTab>('targets');
+  /** At a large text size the header gives the title a line of its own and the tabs scroll. */
+  protected readonly largeText = inject(TextScale).large;
   /** Counts the balance requests. */
   private readonly balanceRound = signal(0);
   private readonly accountShown = signal(false);

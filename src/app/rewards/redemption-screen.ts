@@ -21,6 +21,7 @@ import { Feedback } from '../providers/feedback.service';
 import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
+import { TextScale } from '../providers/text-scale.service';
 import { Texts } from '../providers/texts';
 import { balanceLabel, balanceOf, balanceText } from './balance';
 
@@ -72,6 +73,8 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   private readonly feedback = inject(Feedback);
+  /** At a large text size the title has a line of its own. */
+  protected readonly largeText = inject(TextScale).large;
 
   // Plain inputs: Ionic assigns a modal's parameters onto the instance before its first render.
   @Input() id = '';
