@@ -109,10 +109,13 @@ describe('text fields hold what the server accepts, and no more', () => {
     expect(await keptLength(page, 'app-forgetpassword input[placeholder="Your Email"]')).toBe(
       FieldLimits.email,
     );
-    await page.goBack();
+    await page.locator('app-forgetpassword ion-back-button').click();
     await expect.poll(() => page.url()).toMatch(/\/login$/);
+    await settled(page);
 
-    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page
+      .locator('app-login:not(.ion-page-hidden) ion-button', { hasText: 'Create Account' })
+      .click();
     await expect.poll(() => page.url()).toMatch(/\/register$/);
     const register = {
       Firstname: FieldLimits.name,
