@@ -1,16 +1,27 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { adaSession } from './fixtures/session';
-import { phoneContext, watchErrors } from './support/browser';
+import { phoneContext, settled, watchErrors } from './support/browser';
+import { openTab } from './support/journey';
 import { appSuite } from './support/suite';
-import { stubActions, stubFeeds } from './support/stubs';
+import { SentAction, stubActions, stubFeeds } from './support/stubs';
 
-type OverlayEvent = 'ionModalDidPresent' | 'ionModalDidDismiss' | 'ionPopoverDidPresent' | 'ionPopoverDidDismiss';
+const ogads: unknown = JSON.parse(
+  readFileSync(join(import.meta.dirname, 'fixtures', 'ogads.json'), 'utf8'),
+);
+
+type OverlayEvent =
+  'ionModalDidPresent' | 'ionModalDidDismiss' | 'ionPopoverDidPresent' | 'ionPopoverDidDismiss';
 
 /** Resolves once the next overlay event of that name has fired. */
 function overlayEvent(page: Page, name: OverlayEvent): Promise<void> {
   return page.evaluate(
-    (event) => new Promise<void>((resolve) => document.addEventListener(event, () => resolve(), { once: true })),
+    (event) =>
+      new Promise<void>((resolve) =>
+        document.addEventListener(event, () => resolve(), { once: true }),
+      ),
     name,
   );
 }
@@ -23,11 +34,22 @@ describe("the browser's back button with an overlay open", () => {
     const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await stubFeeds(page);
-    await stubActions(page, (body) =>
+    // Every navigation the router starts, ends, cancels or skips, in order.
+    await page.addInitScript(() => {
+      (window as { tallymintNavigationLog?: string[] }).tallymintNavigationLog = [];
+    });
+    // Every address the page's history shows, including one left again at once.
+    const addresses: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) addresses.push(new URL(frame.url()).pathname);
+    });
+    await stubFeeds(page, { ogads: { body: ogads } });
+    const sent: SentAction[] = await stubActions(page, (body) =>
       body['aksi'] === 'proses_login'
         ? { body: { success: true, msg: 'ok', result: adaSession } }
-        : { body: { success: true, result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [] } },
+        : {
+            body: { success: true, result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [] },
+          },
     );
     await page.goto(suite.site.url);
     await expect.poll(() => page.url()).toMatch(/\/intro$/);
@@ -38,8 +60,14 @@ describe("the browser's back button with an overlay open", () => {
     await page.getByRole('button', { name: 'Login' }).click();
     await expect.poll(() => page.url()).toMatch(/\/home$/);
     await page.locator('app-home ion-button.overflow').waitFor();
-    return { context, page, errors };
+    await settled(page);
+    return { context, page, errors, sent, addresses };
   }
+
+  const navigations = (page: Page) =>
+    page.evaluate(
+      () => (window as { tallymintNavigationLog?: string[] }).tallymintNavigationLog ?? [],
+    );
 
   async function openMenu(page: Page): Promise<void> {
     const shown = overlayEvent(page, 'ionPopoverDidPresent');
@@ -62,6 +90,63 @@ describe("the browser's back button with an overlay open", () => {
     expect(await Promise.race([closed, underneath])).toBe('overlay closed');
     await expect.poll(() => page.url()).toMatch(/\/home$/);
   }
+
+  const screens: [string, (page: Page) => Promise<void>][] = [
+    [
+      'the offer details screen',
+      async (page) => {
+        await page.locator('app-targets-list ion-item.offer').first().click();
+      },
+    ],
+    [
+      'the privacy policy screen',
+      async (page) => {
+        await openMenu(page);
+        await page.locator('ion-popover ion-item', { hasText: 'Privacy' }).click();
+      },
+    ],
+    [
+      'a redemption screen',
+      async (page) => {
+        await openTab(page, 'Rewards');
+        await page.locator('app-rewards-grid button.tile').first().click();
+      },
+    ],
+  ];
+
+  it.each(screens)(
+    'closes %s and nothing else: no navigation starts, home is not entered again',
+    async (_name, open) => {
+      const { context, page, errors, sent, addresses } = await loggedIn();
+      const shown = overlayEvent(page, 'ionModalDidPresent');
+      await open(page);
+      await shown;
+      await settled(page);
+      const navigationsBefore = (await navigations(page)).length;
+      // The log is kept: the way in (intro, login, home) is in it.
+      expect(await navigations(page)).toContain('end /home');
+      const sentBefore = sent.length;
+      const addressesBefore = addresses.length;
+
+      const closed = overlayEvent(page, 'ionModalDidDismiss');
+      await page.goBack();
+      await closed;
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await settled(page);
+
+      expect((await navigations(page)).slice(navigationsBefore)).toEqual([]);
+      const entrySteps = ['proses_historiquepaid', 'proses_coins'];
+      expect(
+        sent.slice(sentBefore).filter((s) => entrySteps.includes(String(s.body['aksi']))),
+      ).toEqual([]);
+      // The browser steps back and is put on home again; it never rests elsewhere.
+      expect(addresses.slice(addressesBefore).at(-1) ?? '/home').toBe('/home');
+      expect(new URL(page.url()).pathname).toBe('/home');
+      expect(await page.locator('app-intro, app-login').count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('closes the privacy policy screen and stays on home, with the history as it was', async () => {
     const { context, page, errors } = await loggedIn();
@@ -86,8 +171,11 @@ describe("the browser's back button with an overlay open", () => {
   it('closes the overflow menu and stays on home', async () => {
     const { context, page, errors } = await loggedIn();
     await openMenu(page);
+    const navigationsBefore = (await navigations(page)).length;
     await backClosing(page, 'ionPopoverDidDismiss');
     await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await settled(page);
+    expect((await navigations(page)).slice(navigationsBefore)).toEqual([]);
     expect(await page.locator('app-home').isVisible()).toBe(true);
     expect(await page.locator('app-intro').count()).toBe(0);
     expect(errors).toEqual([]);

@@ -78,16 +78,13 @@ describe('feeds answering garbage', () => {
     const patience = { timeout: 20_000 };
     await expect.poll(() => seen.length, patience).toBeGreaterThanOrEqual(feeds.ip ? 4 : 7);
     await settled(page);
-    // The line shows once every network feed has ended without an offer; rows once they came.
-    const noOffers = page.locator('app-targets-list .no-offers');
-    if (expected.targets === 0) await noOffers.waitFor();
     await expect
       .poll(() => page.locator('app-targets-list ion-item.offer').count(), patience)
       .toBe(expected.targets);
-    // Silent failures, but not a blank page.
-    if (expected.targets === 0)
-      expect(await noOffers.textContent()).toBe('No offers right now. Pull down to refresh.');
-    else expect(await noOffers.count()).toBe(0);
+    // Silent failures: the Targets tab says nothing beyond its own line.
+    expect(
+      await page.locator('app-targets-list > p').evaluateAll((ps) => ps.map((p) => p.textContent)),
+    ).toEqual(['Earn points by play games & complete simple tasks']);
     await page.locator('app-home ion-segment-button', { hasText: 'Bonuses' }).click();
     await expect
       .poll(() => page.locator('app-bonus-list ion-item').count(), patience)

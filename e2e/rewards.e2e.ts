@@ -195,9 +195,17 @@ describe('the Rewards tab and a redemption', () => {
     await page.goto(`${suite.site.url}/home`);
     const header = page.locator('app-home ion-header ion-button.balance');
     await expect.poll(() => header.textContent(), patience).toBe('3000');
-    await page
-      .locator('app-home .history-empty', { hasText: 'No redemptions yet.' })
-      .waitFor({ state: 'attached' });
+    await expect
+      .poll(() => sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length, patience)
+      .toBe(1);
+    // An empty history is the table's header row alone, with nothing said under it.
+    await settled(page);
+    expect(await page.locator('#account table.history tbody tr').count()).toBe(0);
+    expect(await page.locator('#account table.history th').allTextContents()).toEqual([
+      'Gift Card Name',
+      'Status',
+    ]);
+    expect(await page.locator('#account table.history + p').count()).toBe(0);
 
     await openRewardsTab(page);
     await openTile(page, 14);
@@ -215,13 +223,13 @@ describe('the Rewards tab and a redemption', () => {
     expect(await rows.locator('td').nth(1).textContent()).toBe('Pending');
     expect(await rows.locator('time').getAttribute('datetime')).toBe('2026-12-24T03:15:00.000Z');
     expect(await rows.locator('time').textContent()).toMatch(/24.*2026|2026.*24/);
-    expect(await page.locator('#account .history-empty').count()).toBe(0);
 
     // The operator pays it; a pull on Targets brings the new status.
     history[0].status = 'Paid';
     const asked = sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length;
     await page.locator('ion-segment-button', { hasText: 'Targets' }).click();
-    await page.locator('app-targets-list .no-offers').waitFor();
+    await scrollRest(page, 'app-home ion-segment-view');
+    await settled(page);
     await pullDown(context, page);
     await expect
       .poll(() => sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length, patience)

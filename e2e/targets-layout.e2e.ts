@@ -91,11 +91,13 @@ describe('Targets rows at phone sizes', () => {
     await page.goto(`${suite.site.url}/home`);
     // OGAds, CPABuild and CPAGrip in; the row height measured at this text size.
     for (const id of ['1', '3', '4']) await page.locator(`app-targets-list ion-item.offer[id="${id}"]`).waitFor();
-    await page.waitForFunction(() => {
-      const ruler = document.querySelector('app-targets-list ion-item.ruler');
-      const row = document.querySelector('app-targets-list ion-item.offer');
-      return !!ruler && !!row && Math.abs(row.getBoundingClientRect().height - Math.max(84, Math.ceil(ruler.getBoundingClientRect().height))) < 1;
-    });
+    // At the usual size every row has the height the ruler measured (a large text size has rows of their own heights).
+    if (!textPx)
+      await page.waitForFunction(() => {
+        const ruler = document.querySelector('app-targets-list ion-item.ruler');
+        const row = document.querySelector('app-targets-list ion-item.offer');
+        return !!ruler && !!row && Math.abs(row.getBoundingClientRect().height - Math.max(84, Math.ceil(ruler.getBoundingClientRect().height))) < 1;
+      });
     return { context, page, errors };
   }
 
@@ -129,25 +131,30 @@ describe('Targets rows at phone sizes', () => {
   it.each([
     ['390 px', { width: 390, height: 844 }],
     ['320 px', { width: 320, height: 640 }],
-  ])('at twice the text size (%s) rows grow with their text and nothing is cut in half', async (_case, size) => {
+  ])('at twice the text size (%s) rows grow with their text and nothing is cut', async (_case, size) => {
     const { context, page, errors } = await open(size, 32);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     const shown = await measure(page);
+    // Each row as tall as its own text: the long name takes more lines than the short one.
     const heights = shown.rows.map((r) => r.height);
-    expect(new Set(heights).size).toBe(1);
-    expect(heights[0]).toBeGreaterThan(84);
+    for (const height of heights) expect(height).toBeGreaterThan(84);
+    expect(heights[0]).toBeGreaterThan(heights[1]);
     for (const row of shown.rows) {
+      expect(row.name.cut).toBe(false);
       for (const line of row.lines) {
         expect(line.top).toBeGreaterThanOrEqual(0);
         expect(line.bottom).toBeLessThanOrEqual(row.height);
       }
     }
-    // The description shows two whole lines at most: its box holds a whole number of lines.
-    const description = await page.locator('app-targets-list ion-item.offer[id="1"] .description').evaluate((el) => {
-      const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2;
-      return el.getBoundingClientRect().height / lineHeight;
-    });
-    expect(Math.abs(description - Math.round(description))).toBeLessThan(0.1);
+    // Names and descriptions whole: wrapped at blanks, nothing clipped or ended with an ellipsis.
+    const clipped = await page.locator('app-targets-list ion-item.offer').evaluateAll((rows) =>
+      rows.flatMap((row) =>
+        [...row.querySelectorAll<HTMLElement>('.name, .description')]
+          .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.textContent?.trim()),
+      ),
+    );
+    expect(clipped).toEqual([]);
     for (const figure of shown.figures) {
       expect(figure.whole, figure.text).toBe(true);
       expect(figure.right).toBeLessThanOrEqual(shown.viewport);

@@ -7,6 +7,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { BackButton } from './providers/back-button.service';
 import { debugLog } from './providers/debug-log';
+import { recordNavigations } from './providers/navigation-log';
+import { TextScale } from './providers/text-scale.service';
 import { PushMessages } from './providers/push-messages.service';
 import { SessionStore } from './providers/session-store.service';
 import { SplashScreenLayer } from './providers/splash-screen.service';
@@ -32,6 +34,12 @@ export class AppComponent implements OnInit {
   /** The screen the app was opened on, as the router's first navigation will show it. */
   private readonly openedOn = this.firstScreen(inject(Location).path());
 
+  constructor() {
+    recordNavigations(this.router);
+    // Before the first screen is drawn, so it is laid out for the text size at once.
+    inject(TextScale).start();
+  }
+
   ngOnInit(): void {
     this.initializeApp();
   }
@@ -47,7 +55,9 @@ export class AppComponent implements OnInit {
   private startUp(): void {
     void this.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
     void this.splashScreen.hide();
-    void this.push.listen(({ tapped }) => debugLog(tapped ? 'Received in background' : 'Received in  foreground'));
+    void this.push.listen(({ tapped }) =>
+      debugLog(tapped ? 'Received in background' : 'Received in  foreground'),
+    );
     this.backButton.start();
     this.store
       .read(STORAGE_SESSION)

@@ -6,7 +6,7 @@ import { BARE_MARKER } from '../bare-app.mjs';
 import { launch, phonePage, seenAt, watchTexts } from '../browser.mjs';
 import { bareBuild, ourBuild } from '../builds.mjs';
 import { onCleanup } from '../cleanup.mjs';
-import { FIRST_OGADS, answerStubs, feedReplies, seedSession } from '../fixtures.mjs';
+import { FIRST_OGADS, answerStubs, seedSession } from '../fixtures.mjs';
 import { figure, median, ms, unavailable, verdict } from '../report.mjs';
 import { serveApp } from '../../static-site.mjs';
 
@@ -19,15 +19,10 @@ export function runs() {
   return Number.isInteger(n) && n >= 5 ? n : 7;
 }
 
-/** `keptOffers`: the OGAds reply a returning user's last visit kept under `storage_offers`. */
-async function loadOurs(url, keptOffers = null) {
+async function loadOurs(url) {
   const { context, page } = await phonePage({ cpuThrottling: CPU_THROTTLING });
   try {
     await seedSession(page);
-    if (keptOffers !== null)
-      await page.addInitScript((value) => {
-        localStorage.setItem('CapacitorStorage.storage_offers', value);
-      }, JSON.stringify(keptOffers));
     await watchTexts(page, 'shell', ['TALLYMINT'], { visible: true });
     await watchTexts(page, 'list', [FIRST_OGADS], { visible: true });
     await page.goto(`${url}/`, { waitUntil: 'commit' });
@@ -65,15 +60,11 @@ export async function coldLoad() {
   const n = runs();
   const shells = [];
   const lists = [];
-  const keptLists = [];
   const bares = [];
-  const kept = feedReplies().ogads;
   for (let i = 0; i < n; i++) {
     const a = await loadOurs(ourSite.url);
     if (a.shell !== null) shells.push(a.shell);
     if (a.list !== null) lists.push(a.list);
-    const k = await loadOurs(ourSite.url, kept);
-    if (k.list !== null) keptLists.push(k.list);
     const b = await loadBare(bareSite.url);
     if (b !== null) bares.push(b);
   }
@@ -95,13 +86,6 @@ export async function coldLoad() {
     figure(
       'cold-load',
       `ours, first Targets row painted: median ${ms(median(lists))} (${list(lists)})`,
-    );
-  // A returning user's last OGAds list fills the tab before the network answers.
-  // The verdict keeps the figure of a load with nothing but the session stored.
-  if (keptLists.length)
-    figure(
-      'cold-load',
-      `ours, first Targets row painted with the last OGAds list kept (a returning user): median ${ms(median(keptLists))} (${list(keptLists)})`,
     );
 
   if (bares.length < n)

@@ -19,6 +19,7 @@ import { AccessProviders } from '../providers/access-providers';
 import { ActionReply, isSuccessful } from '../providers/action-reply';
 import { Aksi } from '../providers/actions';
 import { Feedback } from '../providers/feedback.service';
+import { FieldLimits } from '../providers/field-limits';
 import { Texts } from '../providers/texts';
 
 export const ForgetpasswordTexts = {
@@ -50,6 +51,9 @@ export class ForgetpasswordPage implements ViewDidEnter {
 
   email_address = '';
   readonly disabledButton = signal(false);
+  protected readonly limits = FieldLimits;
+  /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
+  private sending = false;
 
   constructor() {
     addIcons({ person });
@@ -60,11 +64,13 @@ export class ForgetpasswordPage implements ViewDidEnter {
   }
 
   async tryrecovery(): Promise<void> {
+    if (this.sending) return;
     // Only the empty text is missing: an address of blanks is sent as typed.
     if (this.email_address === '') {
       await this.presentToast(ForgetpasswordTexts.emailMissing);
       return;
     }
+    this.sending = true;
     let reply: ActionReply;
     try {
       reply = await this.feedback.duringRequest(
@@ -79,6 +85,8 @@ export class ForgetpasswordPage implements ViewDidEnter {
     } catch {
       void this.presentAlert(Texts.timeout);
       return;
+    } finally {
+      this.sending = false;
     }
     void this.presentToast(reply.msg);
     if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');

@@ -51,6 +51,7 @@ import { coinsRequest, paymentHistoryRequest } from '../providers/actions';
 import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
+import { TextScale } from '../providers/text-scale.service';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { CATALOGUE, rewardEntry } from '../rewards/catalogue';
 
@@ -108,6 +109,8 @@ export class HomePage implements ViewWillEnter {
   readonly datagrip = signal<CpagripOffer[]>([]);
   readonly ssapi = signal<BonusEntry[]>([]);
   protected readonly tab = signal<HomeTab>('targets');
+  /** At a large text size the header gives the title a line of its own and the tabs scroll. */
+  protected readonly largeText = inject(TextScale).large;
   /** Counts the balance requests. */
   private readonly balanceRound = signal(0);
   private readonly accountShown = signal(false);
@@ -122,24 +125,6 @@ export class HomePage implements ViewWillEnter {
   protected readonly balance = computed(() => balanceText(this.points()));
   protected readonly balanceName = computed(() => balanceLabel(this.points()));
   protected readonly history = computed(() => historyRows(this.itemsgift()));
-  /** Whether a history reply has said what the history holds. */
-  protected readonly historyKnown = signal(false);
-  /** Network feed chains still open, over every refresh. */
-  private feedsOpen = 0;
-  /** Whether the lists were empty when the network feeds last had all ended. */
-  private readonly endedEmpty = signal(false);
-  /**
-   * No offer to list, and none came when every network feed last ended
-   * (failed or empty). A later refresh keeps the line until offers arrive.
-   */
-  protected readonly noOffers = computed(
-    () =>
-      this.endedEmpty() &&
-      this.items().length === 0 &&
-      this.databuild().length === 0 &&
-      this.datagrip().length === 0,
-  );
-
   constructor() {
     // A navigation to "/home" while it is shown (a redemption screen's, after
     // a redemption) is an entry too; the router skips it as the same URL, so
@@ -211,24 +196,13 @@ export class HomePage implements ViewWillEnter {
   /** The bonus list, then CPABuild's and OGAds' lookups and feeds. */
   private refreshFeedsBeforeBalance(): void {
     this.feeds.loadBonus((list) => this.ssapi.set(list));
-    this.trackFeed(this.feeds.loadCpabuild((list) => this.databuild.set(list)));
-    this.trackFeed(this.feeds.loadOgads((list) => this.items.set(list)));
+    void this.feeds.loadCpabuild((list) => this.databuild.set(list));
+    void this.feeds.loadOgads((list) => this.items.set(list));
   }
 
   /** CPAGrip's lookup and feed. */
   private refreshFeedsAfterBalance(): void {
-    this.trackFeed(this.feeds.loadCpagrip((list) => this.datagrip.set(list)));
-  }
-
-  /** Counts a network chain as open until it ends, whichever way. */
-  private trackFeed(chain: Promise<void>): void {
-    this.feedsOpen++;
-    void chain.finally(() => {
-      if (--this.feedsOpen > 0) return;
-      this.endedEmpty.set(
-        this.items().length === 0 && this.databuild().length === 0 && this.datagrip().length === 0,
-      );
-    });
+    void this.feeds.loadCpagrip((list) => this.datagrip.set(list));
   }
 
   offerdetails(item: OgadsOffer): Promise<void> {
@@ -311,7 +285,6 @@ export class HomePage implements ViewWillEnter {
       (reply) => {
         if (isSuccessful(reply) && Array.isArray(reply.result)) {
           this.itemsgift.set(reply.result as PaymentHistoryEntry[]);
-          this.historyKnown.set(true);
         }
       },
       () => undefined,

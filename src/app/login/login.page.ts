@@ -16,6 +16,7 @@ import { Aksi } from '../providers/actions';
 import { Feedback } from '../providers/feedback.service';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
+import { FieldLimits } from '../providers/field-limits';
 import { Texts } from '../providers/texts';
 import { loginFieldError } from './login-form';
 
@@ -40,6 +41,9 @@ export class LoginPage implements ViewDidEnter {
   /** Kept in memory only, sent once per attempt. */
   password = '';
   readonly disabledButton = signal(false);
+  protected readonly limits = FieldLimits;
+  /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
+  private sending = false;
 
   constructor() {
     addIcons({ person, lockClosed });
@@ -50,11 +54,13 @@ export class LoginPage implements ViewDidEnter {
   }
 
   async tryLogin(): Promise<void> {
+    if (this.sending) return;
     const problem = loginFieldError(this.email_address, this.password);
     if (problem) {
       await this.presentToast(problem);
       return;
     }
+    this.sending = true;
     let reply: ActionReply;
     try {
       reply = await this.feedback.duringRequest(
@@ -69,6 +75,8 @@ export class LoginPage implements ViewDidEnter {
     } catch {
       void this.presentToast(Texts.timeout);
       return;
+    } finally {
+      this.sending = false;
     }
     if (isSuccessful(reply)) {
       void this.presentToast(LoginTexts.success);

@@ -15,6 +15,7 @@ import { EarnLink } from './earn-link.service';
 import { balanceLabel, balanceText } from '../rewards/balance';
 import { textOf } from './feed-records';
 import { OfferStarted, StartedOffer } from './offer-started.service';
+import { TextScale } from '../providers/text-scale.service';
 
 /** What every offer details screen imports for the shared layout (`offer-screen.html`). */
 export const OFFER_SCREEN_IMPORTS = [
@@ -36,6 +37,8 @@ export const OFFER_SCREEN_IMPORTS = [
 @Directive()
 export abstract class OfferScreen<T extends object> {
   private readonly modalCtrl = inject(ModalController);
+  /** At a large text size the title has a line of its own. */
+  protected readonly largeText = inject(TextScale).large;
   private readonly navCtrl = inject(NavController);
   private readonly earn = inject(EarnLink);
   private readonly started = inject(OfferStarted);

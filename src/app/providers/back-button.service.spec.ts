@@ -1,6 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavigationCancel, NavigationEnd, Router, provideRouter, withRouterConfig } from '@angular/router';
+import {
+  NavigationCancel,
+  NavigationEnd,
+  Router,
+  provideRouter,
+  withRouterConfig,
+} from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
 import { provideLocationMocks, SpyLocation } from '@angular/common/testing';
 import { Location } from '@angular/common';
@@ -18,7 +24,12 @@ import {
   ToastController,
   provideIonicAngular,
 } from '@ionic/angular';
-import { APP_PLUGIN, BackButton, overlayBeforeHistory } from './back-button.service';
+import {
+  APP_PLUGIN,
+  BackButton,
+  keepScreenUnderOverlays,
+  overlayBeforeHistory,
+} from './back-button.service';
 import { NativePlatform } from './native-platform';
 import { settle } from '../testing/fakes';
 import { removeOverlays } from '../testing/overlays';
@@ -26,13 +37,25 @@ import { removeOverlays } from '../testing/overlays';
 // As in the native shell: Ionic turns the document's "backbutton" event into its prioritised handlers.
 startHardwareBackButton();
 
-@Component({ selector: 'test-screen', template: '<ion-content>screen</ion-content>', imports: [IonContent] })
+@Component({
+  selector: 'test-screen',
+  template: '<ion-content>screen</ion-content>',
+  imports: [IonContent],
+})
 class Screen {}
 
-@Component({ selector: 'test-shell', template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>', imports: [IonApp, IonRouterOutlet] })
+@Component({
+  selector: 'test-shell',
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  imports: [IonApp, IonRouterOutlet],
+})
 class Shell {}
 
-@Component({ selector: 'test-modal', template: '<ion-content>modal screen</ion-content>', imports: [IonContent] })
+@Component({
+  selector: 'test-modal',
+  template: '<ion-content>modal screen</ion-content>',
+  imports: [IonContent],
+})
 class ModalScreen {}
 
 const paths = ['intro', 'login', 'register', 'forgetpassword', 'home'];
@@ -81,7 +104,10 @@ function setup(native = true) {
   return { app, exits, exitedOnce, nav, pops, router, back, go, fixture };
 }
 
-function nextEvent(router: Router, kind: typeof NavigationEnd | typeof NavigationCancel): Promise<unknown> {
+function nextEvent(
+  router: Router,
+  kind: typeof NavigationEnd | typeof NavigationCancel,
+): Promise<unknown> {
   return firstValueFrom(router.events.pipe(filter((e) => e instanceof kind)));
 }
 
@@ -155,7 +181,10 @@ describe('BackButton: the navigation history', () => {
 });
 
 describe('BackButton: overlays first', () => {
-  type Shown = HTMLElement & { present(): Promise<void>; onDidDismiss(): Promise<{ role?: string }> };
+  type Shown = HTMLElement & {
+    present(): Promise<void>;
+    onDidDismiss(): Promise<{ role?: string }>;
+  };
   async function shown<T extends Shown>(overlay: Promise<T>): Promise<T> {
     const el = await overlay;
     await el.present();
@@ -167,10 +196,18 @@ describe('BackButton: overlays first', () => {
   const openers: [string, Opener][] = [
     ['a modal screen', () => TestBed.inject(ModalController).create({ component: ModalScreen })],
     ['a popover', () => TestBed.inject(PopoverController).create({ component: ModalScreen })],
-    ['an action sheet', () => TestBed.inject(ActionSheetController).create({ buttons: [{ text: 'Male' }] })],
+    [
+      'an action sheet',
+      () => TestBed.inject(ActionSheetController).create({ buttons: [{ text: 'Male' }] }),
+    ],
     [
       'the "Timeout" alert, which a tap beside it does not close',
-      () => TestBed.inject(AlertController).create({ header: 'Timeout', backdropDismiss: false, buttons: ['Close'] }),
+      () =>
+        TestBed.inject(AlertController).create({
+          header: 'Timeout',
+          backdropDismiss: false,
+          buttons: ['Close'],
+        }),
     ],
   ];
 
@@ -191,7 +228,9 @@ describe('BackButton: overlays first', () => {
     await go('root', '/intro');
     await go('forward', '/login');
     const modal = await shown(TestBed.inject(ModalController).create({ component: ModalScreen }));
-    const alert = await shown(TestBed.inject(AlertController).create({ header: 'Timeout', buttons: ['Close'] }));
+    const alert = await shown(
+      TestBed.inject(AlertController).create({ header: 'Timeout', buttons: ['Close'] }),
+    );
     const alertGone = alert.onDidDismiss();
     await back();
     await alertGone;
@@ -208,7 +247,9 @@ describe('BackButton: overlays first', () => {
     const { back, go } = setup();
     await go('root', '/home');
     const modal = await shown(TestBed.inject(ModalController).create({ component: ModalScreen }));
-    const toast = await shown(TestBed.inject(ToastController).create({ message: 'Hello', duration: 0 }));
+    const toast = await shown(
+      TestBed.inject(ToastController).create({ message: 'Hello', duration: 0 }),
+    );
     const modalGone = modal.onDidDismiss();
     await back();
     await modalGone;
@@ -219,7 +260,9 @@ describe('BackButton: overlays first', () => {
     const { router, back, go, pops, exits } = setup();
     await go('root', '/intro');
     await go('forward', '/login');
-    const wait = await shown(TestBed.inject(LoadingController).create({ message: 'Please wait....' }));
+    const wait = await shown(
+      TestBed.inject(LoadingController).create({ message: 'Please wait....' }),
+    );
     await back();
     await back();
     expect(open(wait)).toBe(true);
@@ -231,8 +274,12 @@ describe('BackButton: overlays first', () => {
   it('closes an alert shown over the wait indicator, and keeps the indicator', async () => {
     const { back, go } = setup();
     await go('root', '/home');
-    const wait = await shown(TestBed.inject(LoadingController).create({ message: 'Please wait....' }));
-    const alert = await shown(TestBed.inject(AlertController).create({ header: 'Timeout', buttons: ['Close'] }));
+    const wait = await shown(
+      TestBed.inject(LoadingController).create({ message: 'Please wait....' }),
+    );
+    const alert = await shown(
+      TestBed.inject(AlertController).create({ header: 'Timeout', buttons: ['Close'] }),
+    );
     const alertGone = alert.onDidDismiss();
     await back();
     await alertGone;
@@ -241,7 +288,7 @@ describe('BackButton: overlays first', () => {
   });
 });
 
-describe('overlayBeforeHistory: a browser\'s back button', () => {
+describe("overlayBeforeHistory: a browser's back button", () => {
   it('with a modal screen open closes it and keeps the screen underneath; the next back goes back', async () => {
     const { router, go } = setup(false);
     const location = TestBed.inject(Location) as SpyLocation;
@@ -270,5 +317,79 @@ describe('overlayBeforeHistory: a browser\'s back button', () => {
     await modal.present();
     await go('root', '/login');
     expect(router.url).toBe('/login');
+  });
+});
+
+describe("keepScreenUnderOverlays: a browser's history move with an overlay open", () => {
+  /** A window whose history is a list of the router's page ids, and a listener added after ours. */
+  function browser(shownId: number | undefined) {
+    const win = new EventTarget() as EventTarget & {
+      history: { state: unknown; go: (n: number) => void };
+      document: Document;
+    };
+    const moves: number[] = [];
+    win.history = {
+      state: shownId === undefined ? null : { ɵrouterPageId: shownId },
+      go: (n) => void moves.push(n),
+    };
+    win.document = document;
+    const handle = keepScreenUnderOverlays(win as unknown as Window);
+    const routerSaw: unknown[] = [];
+    win.addEventListener('popstate', (event) => routerSaw.push((event as PopStateEvent).state));
+    const pop = (pageId: number | undefined) =>
+      win.dispatchEvent(
+        new PopStateEvent('popstate', {
+          state: pageId === undefined ? null : { ɵrouterPageId: pageId },
+        }),
+      );
+    return { handle, moves, routerSaw, pop };
+  }
+
+  function openOverlay(): { dismissed: string[] } {
+    const dismissed: string[] = [];
+    const el = document.createElement('ion-modal') as HTMLElement & {
+      overlayIndex: number;
+      dismiss: (d: unknown, role: string) => Promise<boolean>;
+    };
+    el.overlayIndex = 1;
+    el.dismiss = async (_data, role) => (
+      dismissed.push(role),
+      el.classList.add('overlay-hidden'),
+      true
+    );
+    document.body.append(el);
+    return { dismissed };
+  }
+
+  afterEach(() => document.querySelectorAll('ion-modal').forEach((el) => el.remove()));
+
+  it.each([
+    ['back one entry', 3, 2, 1],
+    ['back two entries', 3, 1, 2],
+    ['forward one entry', 3, 4, -1],
+    ['back without the numbering', undefined, undefined, 1],
+  ])(
+    'on %s closes the overlay, returns the browser and keeps both moves from the router',
+    (_case, shown, arrived, steps) => {
+      const { handle, moves, routerSaw, pop } = browser(undefined);
+      handle.shown(shown === undefined ? null : { ɵrouterPageId: shown });
+      const { dismissed } = openOverlay();
+      pop(arrived);
+      expect(dismissed).toEqual(['backdrop']);
+      expect(moves).toEqual([steps]);
+      pop(shown);
+      expect(routerSaw).toEqual([]);
+      // With nothing open the next move is the router's again.
+      pop(arrived);
+      expect(routerSaw).toHaveLength(1);
+      expect(moves).toHaveLength(1);
+    },
+  );
+
+  it('with no overlay open leaves the move to the router', () => {
+    const { moves, routerSaw, pop } = browser(3);
+    pop(2);
+    expect(moves).toEqual([]);
+    expect(routerSaw).toEqual([{ ɵrouterPageId: 2 }]);
   });
 });

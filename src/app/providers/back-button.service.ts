@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { CanDeactivateFn, Router } from '@angular/router';
+import { CanDeactivateFn, NavigationEnd, Router } from '@angular/router';
 import { App } from '@capacitor/app';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -45,6 +45,49 @@ export function closeTopOverlay(doc: Document = document): boolean {
   return true;
 }
 
+/** Where an entry stands in the browser's history, as the router numbers its entries. */
+function pageIdOf(state: unknown): number | undefined {
+  const id = (state as { ɵrouterPageId?: unknown } | null)?.ɵrouterPageId;
+  return typeof id === 'number' ? id : undefined;
+}
+
+export interface OverlayHistory {
+  /** Tells which history entry the screen shown now stands on (its `history.state`). */
+  shown(state: unknown): void;
+}
+
+/** The handle `keepScreenUnderOverlays` returns, when the app was started with it. */
+export const OVERLAY_HISTORY = new InjectionToken<OverlayHistory>('OverlayHistory');
+
+/**
+ * A browser's back (or forward) with an overlay shown closes the overlay and
+ * nothing else. The history move is taken from the router before it sees it
+ * and the browser is put back on the entry it left, whose move is swallowed
+ * too: no navigation starts, so the screen underneath is neither left nor
+ * entered again. Listeners on the window run in the order they were added,
+ * so this one must be added before the router's: before the app starts.
+ */
+export function keepScreenUnderOverlays(win: Window): OverlayHistory {
+  let shownPageId = pageIdOf(win.history.state);
+  let returning = false;
+  win.addEventListener('popstate', (event) => {
+    if (returning) {
+      returning = false;
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (!closeTopOverlay(win.document)) return;
+    event.stopImmediatePropagation();
+    const arrived = pageIdOf(event.state);
+    // Without the router's numbering the move is taken for a back.
+    const steps = shownPageId !== undefined && arrived !== undefined ? shownPageId - arrived : 1;
+    if (steps === 0) return;
+    returning = true;
+    win.history.go(steps);
+  });
+  return { shown: (state) => (shownPageId = pageIdOf(state)) };
+}
+
 /** The part of Capacitor's App plugin the back button needs. */
 export interface AppPlugin {
   addListener(event: 'backButton', listener: () => void): Promise<unknown>;
@@ -73,13 +116,24 @@ export class BackButton {
   private readonly app = inject(APP_PLUGIN);
   private readonly navCtrl = inject(NavController);
   private readonly doc = inject(DOCUMENT);
+  private readonly router = inject(Router);
+  private readonly overlayHistory = inject(OVERLAY_HISTORY, { optional: true });
   private started = false;
 
   start(): void {
     if (this.started) return;
     this.started = true;
+    const history = this.overlayHistory;
+    if (history) {
+      history.shown(this.doc.defaultView?.history.state);
+      this.router.events.subscribe((event) => {
+        if (event instanceof NavigationEnd) history.shown(this.doc.defaultView?.history.state);
+      });
+    }
     if (this.native.isNative()) {
-      this.app.addListener('backButton', () => undefined).catch((error: unknown) => debugLog('back button:', error));
+      this.app
+        .addListener('backButton', () => undefined)
+        .catch((error: unknown) => debugLog('back button:', error));
     }
     this.platform.backButton.subscribeWithPriority(OVERLAY_PRIORITY, (processNextHandler) => {
       if (!closeTopOverlay(this.doc)) processNextHandler();
@@ -94,7 +148,9 @@ export class BackButton {
 /**
  * In a browser, its back button with an overlay shown (a modal screen, a
  * dialog) closes that overlay and stays on the screen underneath, rather
- * than navigating away under it.
+ * than navigating away under it. `keepScreenUnderOverlays` takes such a
+ * move away from the router before a navigation starts; this guard holds
+ * where that listener is not installed.
  */
 export const overlayBeforeHistory: CanDeactivateFn<unknown> = () => {
   if (inject(Router).currentNavigation()?.trigger !== 'popstate') return true;

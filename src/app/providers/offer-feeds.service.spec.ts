@@ -230,77 +230,31 @@ describe('OfferFeeds', () => {
       http.expectOne(ogadsUrl('203.0.113.7')).flush(reply);
       await settle();
       expect(JSON.parse(engine.data.get(STORAGE_OFFERS)!)).toEqual(reply);
-      // The stored list shows first (the first load), then the reply replaces it.
-      expect(l.seen.ogads).toEqual([[offer(9)], expected]);
+      // What was stored before is not shown: the list is the reply's.
+      expect(l.seen.ogads).toEqual([expected]);
     });
   });
 
-  describe('the stored OGAds list on the first load', () => {
-    async function firstLoadAnswered(reply: object) {
-      const l = lists();
-      feeds.loadOgads(l.ogads);
-      await settle();
-      const shownBeforeReply = [...l.seen.ogads];
-      http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
-      await settle();
-      http.expectOne(ogadsUrl('203.0.113.7')).flush(reply);
-      await settle();
-      return { l, shownBeforeReply };
-    }
-
-    it('shows at once, is replaced by the fresh reply, and is not shown again on the next load', async () => {
+  describe('the stored OGAds list', () => {
+    it('is never read back: the first load waits for the fresh reply, and a failed one shows nothing', async () => {
       engine.data.set(STORAGE_OFFERS, JSON.stringify({ success: true, offers: [offer(9)] }));
-      const { l, shownBeforeReply } = await firstLoadAnswered({ offers: [offer(1)] });
-      expect(shownBeforeReply).toEqual([[offer(9)]]);
-      expect(l.seen.ogads).toEqual([[offer(9)], [offer(1)]]);
-
-      const again = lists();
-      feeds.loadOgads(again.ogads);
-      await settle();
-      expect(again.seen.ogads).toEqual([]);
-      http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
-      await settle();
-      http.expectOne(ogadsUrl('203.0.113.7')).flush({ offers: [offer(2)] });
-      await settle();
-      expect(again.seen.ogads).toEqual([[offer(2)]]);
-    });
-
-    it('stays when the fresh chain fails', async () => {
-      engine.data.set(STORAGE_OFFERS, JSON.stringify({ offers: [offer(9)] }));
+      const reads: string[] = [];
+      const read = engine.get;
+      engine.get = (key) => (reads.push(key), read(key));
       const l = lists();
       feeds.loadOgads(l.ogads);
+      await settle();
+      expect(l.seen.ogads).toEqual([]);
       http.expectOne(environment.ipEchoUrl).error(new ProgressEvent('error'));
       await settle();
-      expect(l.seen.ogads).toEqual([[offer(9)]]);
-    });
-
-    it('does not replace a fresh reply that came in before the store answered', async () => {
-      engine.data.set(STORAGE_OFFERS, JSON.stringify({ offers: [offer(9)] }));
-      let release!: () => void;
-      const slowRead = engine.get;
-      engine.get = (key) => new Promise((r) => (release = () => r(slowRead(key))));
-      const l = lists();
+      expect(l.seen.ogads).toEqual([]);
       feeds.loadOgads(l.ogads);
       http.expectOne(environment.ipEchoUrl).flush({ ip: '203.0.113.7' });
       await settle();
       http.expectOne(ogadsUrl('203.0.113.7')).flush({ offers: [offer(1)] });
       await settle();
-      release();
-      await settle();
       expect(l.seen.ogads).toEqual([[offer(1)]]);
-    });
-
-    it.each([
-      ['nothing stored', null],
-      ['a value that is not JSON', 'not json {'],
-      ['a reply without a list of offers', JSON.stringify({ success: false, error: 'Invalid IP' })],
-      ['offers that are not a list', JSON.stringify({ offers: { 0: offer(9) } })],
-      ['a bare list', JSON.stringify([offer(9)])],
-    ])('ignores %s', async (_case, text) => {
-      if (text !== null) engine.data.set(STORAGE_OFFERS, text);
-      const { l, shownBeforeReply } = await firstLoadAnswered({ offers: [offer(1)] });
-      expect(shownBeforeReply).toEqual([]);
-      expect(l.seen.ogads).toEqual([[offer(1)]]);
+      expect(reads).not.toContain(STORAGE_OFFERS);
     });
   });
 
@@ -352,12 +306,19 @@ describe('OfferFeeds', () => {
         bonus.flush({ rewards: [] });
         await settle();
         http.expectNone((r) => r.url.startsWith(environment.apiUrl));
-        native.to(environment.apiUrlcpabuild).answer({ status: 200, data: JSON.stringify([offer(5)]) });
+        native
+          .to(environment.apiUrlcpabuild)
+          .answer({ status: 200, data: JSON.stringify([offer(5)]) });
         native
           .to(environment.apiUrlcpagrip)
           .answer({ status: 200, data: JSON.stringify({ offers: [offer(7)] }) });
         await settle();
-        expect(l.seen).toEqual({ bonus: [[]], cpabuild: [[offer(5)]], ogads: [], cpagrip: [[offer(7)]] });
+        expect(l.seen).toEqual({
+          bonus: [[]],
+          cpabuild: [[offer(5)]],
+          ogads: [],
+          cpagrip: [[offer(7)]],
+        });
         expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
       },
     );

@@ -42,7 +42,6 @@ export class OfferFeeds {
   private readonly http = inject(HttpClient);
   private readonly nativeHttp = inject(NativeHttp);
   private readonly store = inject(SessionStore);
-  private storedOffered = false;
 
   loadBonus(set: (list: BonusEntry[]) => void): Promise<void> {
     return this.getJson(environment.rewardjson).then(
@@ -60,14 +59,12 @@ export class OfferFeeds {
       );
   }
 
+  /** Each reply is also kept whole under `storage_offers`; no screen reads it back. */
   loadOgads(set: (list: OgadsOffer[]) => void): Promise<void> {
-    let answered = false;
-    if (!this.storedOffered) this.offerStoredOgads(set, () => answered);
     return this.lookupAddress()
       .then((ip) => this.getJson(`${environment.apiUrl}&ip=${addressParam(ip)}`))
       .then(
         (reply) => {
-          answered = true;
           this.store.write(STORAGE_OFFERS, reply).catch(() => undefined);
           set(ogadsOffersOf(reply));
         },
@@ -82,23 +79,6 @@ export class OfferFeeds {
         (reply) => set(cpagripOffersOf(reply)),
         () => undefined,
       );
-  }
-
-  /**
-   * On the first load only, the OGAds list kept under `storage_offers` from
-   * the last visit fills the list at once, unless the fresh reply is in
-   * first. A stored value that is not a reply with a list of offers is ignored.
-   */
-  private offerStoredOgads(set: (list: OgadsOffer[]) => void, answered: () => boolean): void {
-    this.storedOffered = true;
-    this.store.read(STORAGE_OFFERS).then(
-      (stored) => {
-        const offers = (stored as { offers?: unknown } | null)?.offers;
-        if (!answered() && typeof stored === 'object' && Array.isArray(offers))
-          set(ogadsOffersOf(stored));
-      },
-      () => undefined,
-    );
   }
 
   /**

@@ -15,6 +15,7 @@ import { AccessProviders } from '../providers/access-providers';
 import { ActionReply, isSuccessful } from '../providers/action-reply';
 import { Feedback } from '../providers/feedback.service';
 import { OutsideLink } from '../providers/outside-link.service';
+import { FieldLimits } from '../providers/field-limits';
 import { Texts } from '../providers/texts';
 import { RegisterForm, registerFieldError, registerRequest } from './register-form';
 
@@ -52,6 +53,9 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
   confirm_pass = '';
   ref = '';
   readonly disabledButton = signal(false);
+  protected readonly limits = FieldLimits;
+  /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
+  private sending = false;
 
   protected readonly genders = GENDERS;
   protected readonly countries: readonly string[] = countries;
@@ -65,11 +69,13 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
   }
 
   async tryregister(): Promise<void> {
+    if (this.sending) return;
     const problem = registerFieldError(this);
     if (problem) {
       await this.presentToast(problem);
       return;
     }
+    this.sending = true;
     let reply: ActionReply;
     try {
       reply = await this.feedback.duringRequest(
@@ -80,6 +86,8 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
     } catch {
       void this.presentAlert(Texts.timeout);
       return;
+    } finally {
+      this.sending = false;
     }
     void this.presentToast(reply.msg);
     if (isSuccessful(reply)) void this.navCtrl.navigateForward('/login');

@@ -6,6 +6,7 @@ import {
   RedemptionScreen,
   RedemptionTexts,
 } from '../rewards/redemption-screen';
+import { FieldLimits } from '../providers/field-limits';
 import { giftCardRefuses } from './affordability';
 
 export const RewardsDetailsTexts = {
@@ -24,6 +25,7 @@ export class RewardsDetailsPage extends RedemptionScreen {
     delivery: '(Email Delivery)',
     field: 'Email Delivery',
     deliveryTime: 'delivery by email: 1-3 business days',
+    fieldMax: FieldLimits.emailDelivery,
   };
 
   protected readonly rules: RedemptionRules = {

@@ -4,6 +4,7 @@ import { RewardEntry, rewardEntry } from '../rewards/catalogue';
 import {
   FakeBackend,
   RecordingNav,
+  heldReply,
   ScriptedReply,
   presentScreen,
   redemptionProviders,
@@ -50,6 +51,8 @@ describe('RewardsPubgPage', () => {
     expect(screen.host.querySelector('ion-input')?.getAttribute('placeholder')).toBe(
       'YOUR PUBG MOBILE ID',
     );
+    // A player id has at most 20 digits; the field takes no more.
+    expect(screen.host.querySelector('input')?.maxLength).toBe(20);
     expect(screen.text('.delivery-time')).toBe('delivery by ID: 1-3 business days');
     expect(screen.text('ion-title')).toBe('Your Gift Card');
   });
@@ -118,6 +121,26 @@ describe('RewardsPubgPage', () => {
     expect(toastMessages()).toEqual(['Unknown player id']);
     expect(screen.isDismissed()).toBe(false);
     expect(screen.submitDisabled()).toBe(false);
+  });
+
+  it('sends one redemption for two taps in a row, before the disabled button is drawn', async () => {
+    const held = heldReply();
+    backend.answer = (body) =>
+      body['aksi'] === 'proses_coins'
+        ? { body: { success: true, result: { coins: 100 } } }
+        : held.reply;
+    const screen = await presentScreen(RewardsPubgPage, pubg300);
+    screen.fill('5123456789');
+    const submit = screen.host.querySelector('ion-button.submit') as HTMLElement;
+    submit.click();
+    submit.click();
+    await settle();
+    expect(backend.actions('proses_rewards')).toHaveLength(1);
+    held.release({ body: { success: false, msg: 'Unknown player id' } });
+    await vi.waitFor(() => expect(toastMessages()).toEqual(['Unknown player id']));
+    // Once the outcome is in, the next tap sends again.
+    await screen.submit();
+    expect(backend.actions('proses_rewards')).toHaveLength(2);
   });
 
   describe('reached without an entry', () => {

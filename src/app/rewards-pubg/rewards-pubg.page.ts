@@ -6,6 +6,7 @@ import {
   RedemptionScreen,
   RedemptionTexts,
 } from '../rewards/redemption-screen';
+import { FieldLimits } from '../providers/field-limits';
 import { pubgRefuses } from './affordability';
 
 export const RewardsPubgTexts = {
@@ -27,6 +28,7 @@ export class RewardsPubgPage extends RedemptionScreen {
     delivery: '( ID Delivery )',
     field: 'YOUR PUBG MOBILE ID',
     deliveryTime: 'delivery by ID: 1-3 business days',
+    fieldMax: FieldLimits.playerId,
   };
 
   protected readonly rules: RedemptionRules = {

@@ -21,10 +21,10 @@ import { Feedback } from '../providers/feedback.service';
 import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
+import { TextScale } from '../providers/text-scale.service';
 import { Texts } from '../providers/texts';
 import { balanceLabel, balanceOf, balanceText } from './balance';
 
-/** What sets one redemption screen apart from its twin. */
 /** The texts in which the two redemption screens differ. */
 export interface RedemptionTexts {
   /** The line under the reward's name. */
@@ -33,6 +33,8 @@ export interface RedemptionTexts {
   field: string;
   /** The small heading at the bottom. */
   deliveryTime: string;
+  /** The longest delivery text the backend takes. */
+  fieldMax: number;
 }
 
 /** What the screens import for the shared layout (`redemption-screen.html`). */
@@ -71,6 +73,8 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   private readonly feedback = inject(Feedback);
+  /** At a large text size the title has a line of its own. */
+  protected readonly largeText = inject(TextScale).large;
 
   // Plain inputs: Ionic assigns a modal's parameters onto the instance before its first render.
   @Input() id = '';
@@ -94,6 +98,11 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   protected readonly balance = computed(() => balanceText(this.points()));
   protected readonly balanceName = computed(() => balanceLabel(this.points()));
   readonly disabledButton = signal(false);
+  /**
+   * Set from the tap until the redemption's outcome: the disabled button only
+   * takes effect at the next render, and a second tap must not spend twice.
+   */
+  private sending = false;
   /** The user the redemption is booked to, as stored when the screen was built. */
   userid: SessionRecord['id_user'] | undefined;
 
@@ -127,6 +136,7 @@ export abstract class RedemptionScreen implements ViewDidEnter {
 
   /** Submit. A tap starts a new attempt; its "Try Again" passes the attempt's request id on. */
   async command(requestId: string = newRequestId()): Promise<void> {
+    if (this.sending) return;
     if (this.rules.refuses(this.points(), this.amount)) {
       await this.presentToast(Texts.earnMoreCoins);
       return;
@@ -136,12 +146,18 @@ export abstract class RedemptionScreen implements ViewDidEnter {
       return;
     }
     if (this.rules.refreshBalanceFirst) this.refreshBalance();
-    let reply: ActionReply;
+    this.sending = true;
+    let reply: ActionReply | undefined;
     try {
       reply = await this.feedback.duringRequest(this.disabledButton, () =>
         this.access.postData(this.redemptionRequest(requestId), this.rules.redemptionEndpoint),
       );
     } catch {
+      reply = undefined;
+    } finally {
+      this.sending = false;
+    }
+    if (reply === undefined) {
       // The request may have gone through with only its reply lost: "Try Again" repeats it
       // under the same id, which the backend answers with the first outcome.
       await this.presentAlert(Texts.timeout, requestId);

@@ -15,6 +15,7 @@ import { Feedback } from '../../providers/feedback.service';
 import { SessionRecord, hasUserId } from '../../providers/session-record';
 import { SessionStore } from '../../providers/session-store.service';
 import { STORAGE_SESSION } from '../../providers/storage-keys';
+import { FieldLimits } from '../../providers/field-limits';
 import { Texts } from '../../providers/texts';
 
 export const AccountTexts = {
@@ -62,20 +63,37 @@ export class AccountActionsComponent {
 
   protected readonly disabledButton = signal(false);
   protected readonly texts = AccountTexts;
+  /**
+   * Set from a tap until its request's outcome (for deletion, from the tap
+   * that opens the confirmation): the disabled buttons only take effect at
+   * the next render, and a second tap must not send twice.
+   */
+  private downloading = false;
+  private deleting = false;
 
   constructor() {
     addIcons({ downloadOutline, trashOutline });
   }
 
   async downloadmydata(): Promise<void> {
-    const session = await this.store.read<SessionRecord>(STORAGE_SESSION);
-    if (!hasUserId(session)) return;
-    let reply: ActionReply;
+    if (this.downloading) return;
+    this.downloading = true;
+    let session: SessionRecord | null = null;
+    let reply: ActionReply | undefined;
     try {
+      session = await this.store.read<SessionRecord>(STORAGE_SESSION);
+      if (!hasUserId(session)) return;
+      const asked = session;
       reply = await this.feedback.duringRequest(this.disabledButton, () =>
-        this.access.postData(myDataRequest(session), environment.actionEndpoint),
+        this.access.postData(myDataRequest(asked), environment.actionEndpoint),
       );
     } catch {
+      reply = undefined;
+    } finally {
+      this.downloading = false;
+    }
+    if (!hasUserId(session)) return;
+    if (reply === undefined) {
       await this.feedback.timeoutAlert(Texts.timeout, () => void this.downloadmydata());
       return;
     }
@@ -100,6 +118,24 @@ export class AccountActionsComponent {
 
   /** Asks for the password and says what deletion does; nothing is sent until the user confirms. */
   async deleteaccount(): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
+    let password: string | null = null;
+    try {
+      password = await this.askPassword();
+    } catch (error) {
+      debugLog('delete account:', error);
+    }
+    if (password === null) {
+      this.deleting = false;
+      return;
+    }
+    await this.sendDeletion(password);
+  }
+
+  /** The confirmation: resolves to the password typed, or to null when the user kept the account. */
+  private async askPassword(): Promise<string | null> {
+    let confirmed: string | null = null;
     const alert = await this.alerts.create({
       header: AccountTexts.deleteHeader,
       message: AccountTexts.deleteMessage,
@@ -112,6 +148,7 @@ export class AccountActionsComponent {
           attributes: {
             'aria-label': AccountTexts.passwordPlaceholder,
             autocomplete: 'current-password',
+            maxlength: FieldLimits.password,
           },
         },
       ],
@@ -126,25 +163,36 @@ export class AccountActionsComponent {
               void this.feedback.toast(Texts.passwordRequired, 'top', 2000);
               return false;
             }
-            void alert.onDidDismiss().then(() => this.sendDeletion(password));
+            confirmed = password;
             return true;
           },
         },
       ],
     });
     await alert.present();
+    await alert.onDidDismiss();
+    return confirmed;
   }
 
+  /** Runs with `deleting` set and clears it once the outcome is in. */
   private async sendDeletion(password: string): Promise<void> {
-    const session = await this.store.read<SessionRecord>(STORAGE_SESSION);
-    if (!hasUserId(session)) return;
-    let reply: ActionReply;
+    let session: SessionRecord | null = null;
+    let reply: ActionReply | undefined;
     try {
+      session = await this.store.read<SessionRecord>(STORAGE_SESSION);
+      if (!hasUserId(session)) return;
+      const asked = session;
       reply = await this.feedback.duringRequest(this.disabledButton, () =>
-        this.access.postData(deleteAccountRequest(session, password), environment.actionEndpoint),
+        this.access.postData(deleteAccountRequest(asked, password), environment.actionEndpoint),
       );
     } catch {
-      await this.feedback.timeoutAlert(Texts.timeout, () => void this.sendDeletion(password));
+      reply = undefined;
+    } finally {
+      this.deleting = false;
+    }
+    if (!hasUserId(session)) return;
+    if (reply === undefined) {
+      await this.feedback.timeoutAlert(Texts.timeout, () => void this.retryDeletion(password));
       return;
     }
     if (isSuccessful(reply)) {
@@ -162,5 +210,11 @@ export class AccountActionsComponent {
       buttons: [AccountTexts.ok],
     });
     await refusal.present();
+  }
+
+  private retryDeletion(password: string): Promise<void> {
+    if (this.deleting) return Promise.resolve();
+    this.deleting = true;
+    return this.sendDeletion(password);
   }
 }

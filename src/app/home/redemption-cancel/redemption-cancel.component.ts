@@ -96,6 +96,11 @@ export class RedemptionCancelComponent {
 
   protected readonly texts = CancelTexts;
   protected readonly disabledButton = signal(false);
+  /**
+   * Set from the tap that opens the confirmation until the request's outcome:
+   * the disabled button only takes effect at the next render.
+   */
+  private cancelling = false;
   protected readonly cancellable = computed(() => isCancellable(this.entry()));
 
   constructor() {
@@ -103,34 +108,52 @@ export class RedemptionCancelComponent {
   }
 
   async cancelredemption(): Promise<void> {
+    if (this.cancelling) return;
     const entry = this.entry();
     if (!entry || !isCancellable(entry)) return;
-    const alert = await this.alerts.create({
-      header: CancelTexts.header,
-      message: CancelTexts.message(entry.gift_name),
-      buttons: [
-        { text: CancelTexts.keep, role: 'cancel' },
-        {
-          text: CancelTexts.confirm,
-          role: 'destructive',
-          handler: () => void alert.onDidDismiss().then(() => this.sendCancel(entry)),
-        },
-      ],
-    });
-    await alert.present();
+    this.cancelling = true;
+    let confirmed = false;
+    try {
+      const alert = await this.alerts.create({
+        header: CancelTexts.header,
+        message: CancelTexts.message(entry.gift_name),
+        buttons: [
+          { text: CancelTexts.keep, role: 'cancel' },
+          {
+            text: CancelTexts.confirm,
+            role: 'destructive',
+            handler: () => void (confirmed = true),
+          },
+        ],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    } finally {
+      if (!confirmed) this.cancelling = false;
+    }
+    if (confirmed) await this.sendCancel(entry);
   }
 
+  /** Runs with `cancelling` set and clears it once the outcome is in. */
   private async sendCancel(entry: PaymentHistoryEntry): Promise<void> {
-    const session = await this.store.read<SessionRecord>(STORAGE_SESSION);
-    if (!hasUserId(session) || entry.id === undefined) return;
-    const id = entry.id;
-    let reply: ActionReply;
+    let session: SessionRecord | null = null;
+    let reply: ActionReply | undefined;
     try {
+      session = await this.store.read<SessionRecord>(STORAGE_SESSION);
+      const id = entry.id;
+      if (!hasUserId(session) || id === undefined) return;
+      const asked = session;
       reply = await this.feedback.duringRequest(this.disabledButton, () =>
-        this.access.postData(cancelRedemptionRequest(session, id), environment.actionEndpoint),
+        this.access.postData(cancelRedemptionRequest(asked, id), environment.actionEndpoint),
       );
     } catch {
-      await this.feedback.timeoutAlert(Texts.timeout, () => void this.sendCancel(entry));
+      reply = undefined;
+    } finally {
+      this.cancelling = false;
+    }
+    if (!hasUserId(session) || entry.id === undefined) return;
+    if (reply === undefined) {
+      await this.feedback.timeoutAlert(Texts.timeout, () => void this.retryCancel(entry));
       return;
     }
     void this.feedback.toast(
@@ -139,5 +162,11 @@ export class RedemptionCancelComponent {
       2000,
     );
     this.answered.emit();
+  }
+
+  private retryCancel(entry: PaymentHistoryEntry): Promise<void> {
+    if (this.cancelling) return Promise.resolve();
+    this.cancelling = true;
+    return this.sendCancel(entry);
   }
 }

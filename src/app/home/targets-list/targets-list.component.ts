@@ -16,23 +16,22 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { CpabuildOffer, CpagripOffer, OgadsOffer } from '../../offers/feed-records';
+import { TextScale } from '../../providers/text-scale.service';
 import { SegmentScrollable } from './segment-scrollable';
 import { TargetRow, targetRows } from './target-rows';
 
 /**
  * The least height of a row. Every row has one height (a name of one line, a
- * description of at most two), so the list can be virtual; at a larger text
- * size that height is what a row of the largest text measures.
+ * description of at most two), so the list can be virtual; at a somewhat
+ * larger text size that height is what a row of the largest text measures.
  */
 export const TARGET_ROW_PX = 84;
-
-/** What the list says in place of rows when every network feed has ended without an offer. */
-export const NO_OFFERS_TEXT = 'No offers right now. Pull down to refresh.';
 
 /**
  * The Targets tab's list: the three networks' offers as one list. Only the
@@ -49,6 +48,7 @@ export const NO_OFFERS_TEXT = 'No offers right now. Pull down to refresh.';
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     SegmentScrollable,
+    NgTemplateOutlet,
     IonList,
     IonItem,
     IonThumbnail,
@@ -59,20 +59,23 @@ export class TargetsListComponent {
   readonly items = input<readonly OgadsOffer[]>([]);
   readonly databuild = input<readonly CpabuildOffer[]>([]);
   readonly datagrip = input<readonly CpagripOffer[]>([]);
-  /** True once every network feed has ended and none brought an offer. */
-  readonly noOffers = input(false);
 
   readonly ogads = output<OgadsOffer>();
   readonly cpabuild = output<CpabuildOffer>();
   readonly cpagrip = output<CpagripOffer>();
 
-  protected readonly noOffersText = NO_OFFERS_TEXT;
+  /**
+   * At a large text size a name takes the lines it needs and so does its
+   * description; rows then differ in height and the list is a plain one.
+   */
+  protected readonly largeText = inject(TextScale).large;
   /** The height of every row: that of the hidden ruler row, which holds the tallest content a row shows. */
   protected readonly rowHeight = signal(TARGET_ROW_PX);
   private readonly ruler = viewChild('ruler', { read: ElementRef<HTMLElement> });
   protected readonly rows = computed(() =>
     targetRows(this.items(), this.databuild(), this.datagrip()),
   );
+  protected readonly virtualRows = computed(() => (this.largeText() ? [] : this.rows()));
 
   constructor() {
     const destroyRef = inject(DestroyRef);
