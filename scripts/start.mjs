@@ -6,6 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure-installed.mjs';
+import { onNode24 } from './node-runtime.mjs';
 import { browserRoot } from './static-site.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +25,8 @@ function newest(path) {
   return latest;
 }
 
+await onNode24(import.meta.url);
+console.log(`Tallymint on Node ${process.version}`);
 ensureInstalled(root);
 
 // A build folder of its own: www/ is where `npm run build:prod` puts a phone

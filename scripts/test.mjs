@@ -7,9 +7,12 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure-installed.mjs';
+import { onNode24 } from './node-runtime.mjs';
 import { DEFAULT_PG_PORT, startCluster } from './pg-cluster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+await onNode24(import.meta.url);
+console.log(`Tests on Node ${process.version}`);
 ensureInstalled(root);
 const wanted = new Set(process.argv.slice(2));
 const want = (name) => wanted.size === 0 || wanted.has(name);
