@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -18,6 +18,7 @@ export const STATUS_BAR_COLOR = '#005cff';
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonApp, IonRouterOutlet],
 })
 export class AppComponent implements OnInit {
@@ -47,7 +48,9 @@ export class AppComponent implements OnInit {
   private startUp(): void {
     void this.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
     void this.splashScreen.hide();
-    void this.push.listen(({ tapped }) => debugLog(tapped ? 'Received in background' : 'Received in  foreground'));
+    void this.push.listen(({ tapped }) =>
+      debugLog(tapped ? 'Received in background' : 'Received in  foreground'),
+    );
     this.backButton.start();
     this.store
       .read(STORAGE_SESSION)

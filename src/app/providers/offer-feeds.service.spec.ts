@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withXhr } from '@angular/common/http';
 import {
   HttpTestingController,
   TestRequest,
@@ -72,7 +72,7 @@ describe('OfferFeeds', () => {
     engine = memoryEngine();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: NativeHttp, useValue: native },
         { provide: KEY_VALUE_ENGINE, useValue: engine },
@@ -352,12 +352,19 @@ describe('OfferFeeds', () => {
         bonus.flush({ rewards: [] });
         await settle();
         http.expectNone((r) => r.url.startsWith(environment.apiUrl));
-        native.to(environment.apiUrlcpabuild).answer({ status: 200, data: JSON.stringify([offer(5)]) });
+        native
+          .to(environment.apiUrlcpabuild)
+          .answer({ status: 200, data: JSON.stringify([offer(5)]) });
         native
           .to(environment.apiUrlcpagrip)
           .answer({ status: 200, data: JSON.stringify({ offers: [offer(7)] }) });
         await settle();
-        expect(l.seen).toEqual({ bonus: [[]], cpabuild: [[offer(5)]], ogads: [], cpagrip: [[offer(7)]] });
+        expect(l.seen).toEqual({
+          bonus: [[]],
+          cpabuild: [[offer(5)]],
+          ogads: [],
+          cpagrip: [[offer(7)]],
+        });
         expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
       },
     );
