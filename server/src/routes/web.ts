@@ -58,8 +58,8 @@ export const webRoutes: FastifyPluginAsync<{ webRoot: string }> = async (app, { 
     index: ['index.html'],
     cacheControl: false,
     // The build names its scripts and styles by content hash, so they never change under a name.
-    setHeaders: (res, file) => {
-      res.setHeader(
+    setHeaders: (reply, file) => {
+      reply.header(
         'cache-control',
         HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
