@@ -17,7 +17,10 @@ export function ensureInstalled(root) {
     const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
     if (result.status !== 0) process.exit(result.status ?? 1);
   };
-  if (!existsSync(installed) || statSync(join(root, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs) {
+  if (
+    !existsSync(installed) ||
+    statSync(join(root, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs
+  ) {
     console.log(`Installing packages for Node ${process.version} (npm ci)…`);
     run(['ci', '--no-audit', '--no-fund']);
   } else if (!existsSync(marker) || readFileSync(marker, 'utf8').trim() !== abi) {

@@ -47,13 +47,19 @@ export function installRuntime() {
     process.exit(1);
   }
   const node = join(bin, process.platform === 'win32' ? 'node.exe' : 'node');
-  const installed = existsSync(join(home, 'package.json')) && JSON.parse(readFileSync(join(home, 'package.json'), 'utf8')).version;
+  const installed =
+    existsSync(join(home, 'package.json')) &&
+    JSON.parse(readFileSync(join(home, 'package.json'), 'utf8')).version;
   if (existsSync(node) && `v${installed}` === version) return node;
   console.log(`Fetching Node ${version} from the npm registry (${packageName}) into .runtime/ …`);
   mkdirSync(runtimeDir, { recursive: true });
-  for (const file of ['package.json', 'package-lock.json']) copyFileSync(join(pinned, file), join(runtimeDir, file));
+  for (const file of ['package.json', 'package-lock.json'])
+    copyFileSync(join(pinned, file), join(runtimeDir, file));
   // npm ci checks the tarball against the lock file's integrity before unpacking it.
-  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: runtimeDir, stdio: 'inherit' });
+  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], {
+    cwd: runtimeDir,
+    stdio: 'inherit',
+  });
   if (result.status !== 0 || !existsSync(node)) {
     console.error(`Node ${version} could not be installed into .runtime/.`);
     process.exit(result.status || 1);
@@ -70,16 +76,24 @@ export function installRuntime() {
 export async function onNode24(scriptUrl) {
   if (runningMajor() === NODE_MAJOR) return;
   const node = installRuntime();
-  console.log(`The machine's Node is ${process.version}; running on the project's Node ${runtimeHome().version}.`);
-  const child = spawn(node, [...process.execArgv, fileURLToPath(scriptUrl), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env: runtimeEnv(),
-  });
+  console.log(
+    `The machine's Node is ${process.version}; running on the project's Node ${runtimeHome().version}.`,
+  );
+  const child = spawn(
+    node,
+    [...process.execArgv, fileURLToPath(scriptUrl), ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+      env: runtimeEnv(),
+    },
+  );
   for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
     process.on(signal, () => child.kill(signal));
   }
   const code = await new Promise((resolve) => {
-    child.on('exit', (status, signal) => resolve(status ?? 128 + (signal ? constants.signals[signal] : 1)));
+    child.on('exit', (status, signal) =>
+      resolve(status ?? 128 + (signal ? constants.signals[signal] : 1)),
+    );
   });
   process.exit(code);
 }

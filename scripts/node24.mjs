@@ -20,8 +20,14 @@ if (!command) {
 // node_modules/.bin first, as `npm run` does, so `tsx` or `ng` name the project's own.
 const child = spawn(command, args, {
   stdio: 'inherit',
-  env: { ...process.env, PATH: `${join(root, 'node_modules/.bin')}:${dirname(process.execPath)}:${process.env.PATH}` },
+  env: {
+    ...process.env,
+    PATH: `${join(root, 'node_modules/.bin')}:${dirname(process.execPath)}:${process.env.PATH}`,
+  },
   shell: process.platform === 'win32',
 });
-for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => child.kill(signal));
-child.on('exit', (status, signal) => process.exit(status ?? 128 + (signal ? constants.signals[signal] : 1)));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))
+  process.on(signal, () => child.kill(signal));
+child.on('exit', (status, signal) =>
+  process.exit(status ?? 128 + (signal ? constants.signals[signal] : 1)),
+);

@@ -33,17 +33,23 @@ ensureInstalled(root);
 // build, which must never turn up in the app a running `npm start` serves.
 const buildDir = join(root, '.start-www');
 const built = () => join(browserRoot(buildDir), 'index.html');
-const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p));
+const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
+  join(root, p),
+);
 if (!existsSync(built()) || Math.max(...sources.map(newest)) > statSync(built()).mtimeMs) {
   console.log('Building the app…');
   run(npm, ['run', 'build', '--', '--output-path', buildDir]);
 }
 
-const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, WEB_ROOT: browserRoot(buildDir) },
-});
+const server = spawn(
+  process.execPath,
+  [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, WEB_ROOT: browserRoot(buildDir) },
+  },
+);
 const stop = (signal) => server.kill(signal);
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

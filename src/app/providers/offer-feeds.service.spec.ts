@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch, withXhr } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   HttpTestingController,
   TestRequest,
@@ -507,7 +507,7 @@ describe('OfferFeeds over fetch', () => {
     });
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withFetch()),
+        provideHttpClient(),
         { provide: NativeHttp, useValue: native },
         { provide: KEY_VALUE_ENGINE, useValue: engine },
       ],
