@@ -13,7 +13,7 @@ import { pageRoutes } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
 import { resetPasswordRoutes } from './routes/reset-password.js';
 import { sandboxRoutes } from './routes/sandbox.js';
-import { inlineHandlerHashes, webRoutes } from './routes/web.js';
+import { inlineCodeHashes, webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
 import type { Settings, TrustProxy } from './settings.js';
 
@@ -47,18 +47,22 @@ function trustedProxies(
 }
 
 /**
- * What the built app needs and no more: its own scripts (no inline script
- * but the build's one stylesheet handler, allowed by its hash; no eval),
+ * What the built app needs and no more: its own scripts (no inline code
+ * but the build's stylesheet switch, allowed by its hash; no eval),
  * inline styles (Ionic's components set them), offer pictures from the
  * networks, and requests to the networks' feeds over https.
  */
 function contentSecurityPolicy(settings: Settings) {
-  const handlers = inlineHandlerHashes(settings.webRoot);
+  const { scripts, handlers } = inlineCodeHashes(settings.webRoot);
   return {
     useDefaults: false,
     directives: {
       'default-src': ["'self'"],
-      'script-src': ["'self'", ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [])],
+      'script-src': [
+        "'self'",
+        ...scripts,
+        ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : []),
+      ],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'https:'],
       'font-src': ["'self'", 'data:'],
