@@ -74,7 +74,15 @@ export function installRuntime() {
  * @param {string} scriptUrl the calling module's import.meta.url
  */
 export async function onNode24(scriptUrl) {
-  if (runningMajor() === NODE_MAJOR) return;
+  if (runningMajor() === NODE_MAJOR) {
+    // Started by the machine's Node below: when that one goes (killed, or its
+    // terminal closed), this one stops as if it had been told to.
+    if (process.env.TALLYMINT_NODE_PARENT && process.channel) {
+      process.channel.unref();
+      process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+    }
+    return;
+  }
   const node = installRuntime();
   console.log(
     `The machine's Node is ${process.version}; running on the project's Node ${runtimeHome().version}.`,
@@ -83,8 +91,9 @@ export async function onNode24(scriptUrl) {
     node,
     [...process.execArgv, fileURLToPath(scriptUrl), ...process.argv.slice(2)],
     {
-      stdio: 'inherit',
-      env: runtimeEnv(),
+      // The channel tells the child when this process is gone.
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+      env: { ...runtimeEnv(), TALLYMINT_NODE_PARENT: String(process.pid) },
     },
   );
   for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
