@@ -48,9 +48,7 @@ export class AppComponent implements OnInit {
   private startUp(): void {
     void this.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
     void this.splashScreen.hide();
-    void this.push.listen(({ tapped }) =>
-      debugLog(tapped ? 'Received in background' : 'Received in  foreground'),
-    );
+    void this.push.listen(({ tapped }) => debugLog(tapped ? 'Received in background' : 'Received in  foreground'));
     this.backButton.start();
     this.store
       .read(STORAGE_SESSION)

@@ -66,10 +66,12 @@ async function setup(stored: Record<string, unknown>, access = new FakeAccess())
   return { fixture, page: fixture.componentInstance, access, feeds };
 }
 
-const answerByAction = (coins: unknown, history: unknown) => (body: Record<string, unknown>) =>
-  body['aksi'] === 'proses_coins'
-    ? { success: true, result: { coins } }
-    : { success: true, result: history };
+const answerByAction =
+  (coins: unknown, history: unknown) =>
+  (body: Record<string, unknown>) =>
+    body['aksi'] === 'proses_coins'
+      ? { success: true, result: { coins } }
+      : { success: true, result: history };
 
 describe('HomePage entry', () => {
   it('asks for the history and the balance with the stored id_user and token, and shows the profile', async () => {
@@ -88,15 +90,7 @@ describe('HomePage entry', () => {
     expect(access.sent.every((s) => s.endpoint.endsWith('/proses-api.php'))).toBe(true);
 
     const text = (fixture.nativeElement as HTMLElement).textContent ?? '';
-    for (const shown of [
-      'Ada Lovelace',
-      'ada@example.com',
-      'Female',
-      'Åland Islands',
-      '57',
-      'status: Active',
-      'Wallet: 1250 Coins',
-    ]) {
+    for (const shown of ['Ada Lovelace', 'ada@example.com', 'Female', 'Åland Islands', '57', 'status: Active', 'Wallet: 1250 Coins']) {
       expect(text).toContain(shown);
     }
     const rows = (fixture.nativeElement as HTMLElement).querySelectorAll('table.history tbody tr');
@@ -105,11 +99,7 @@ describe('HomePage entry', () => {
     expect(balance?.textContent?.trim()).toBe('1250');
     // Heard with its figure; Ionic passes the name on to its inner button after a render.
     await expect
-      .poll(
-        () =>
-          balance?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
-          balance?.getAttribute('aria-label'),
-      )
+      .poll(() => balance?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? balance?.getAttribute('aria-label'))
       .toBe('Balance 1250');
   });
 
@@ -125,9 +115,7 @@ describe('HomePage entry', () => {
     ['an unsuccessful reply', { success: false, result: { coins: 5 } }],
     ['a failure', new ActionFailure('status', 'HTTP 500')],
   ])('keeps the balance and the history on %s', async (_label, outcome) => {
-    const access = new FakeAccess().answer(
-      answerByAction(300, [{ gift_name: 'A', status: 'Paid' }]),
-    );
+    const access = new FakeAccess().answer(answerByAction(300, [{ gift_name: 'A', status: 'Paid' }]));
     access.answer(answerByAction(300, [{ gift_name: 'A', status: 'Paid' }]));
     const { page } = await setup({ [STORAGE_SESSION]: ada }, access);
     page.ionViewWillEnter();
@@ -175,12 +163,10 @@ describe('HomePage after a redemption', () => {
     await router.navigateByUrl('/home');
     await settle();
     await fixture.whenStable();
-    expect(
-      access.sent
-        .map((s) => s.body['aksi'])
-        .slice(2)
-        .sort(),
-    ).toEqual(['proses_coins', 'proses_historiquepaid']);
+    expect(access.sent.map((s) => s.body['aksi']).slice(2).sort()).toEqual([
+      'proses_coins',
+      'proses_historiquepaid',
+    ]);
     expect(page.points()).toBe(1000);
     expect(page.itemsgift()).toEqual([{ gift_name: '5$ Paypal Gift Card', status: 'Pending' }]);
     // The feeds are not asked again for it.
@@ -199,8 +185,7 @@ describe('HomePage empty lines', () => {
     const { fixture, page, feeds } = await setup({});
     page.doRefresh();
     const line = () =>
-      (fixture.nativeElement as HTMLElement).querySelector('app-targets-list .no-offers')
-        ?.textContent;
+      (fixture.nativeElement as HTMLElement).querySelector('app-targets-list .no-offers')?.textContent;
     await fixture.whenStable();
     expect(line()).toBeUndefined();
     feeds.end['ogads']([]);
@@ -232,10 +217,7 @@ describe('HomePage empty lines', () => {
         { gift_name: 'Steam 10$', status: 'Pending', date: '2026-12-24T03:15:00Z' },
         { gift_name: '5$ Paypal Gift Card', status: 'Paid' },
       ],
-      [
-        ['Steam 10$', 'Pending', '2026-12-24T03:15:00Z'],
-        ['5$ Paypal Gift Card', 'Paid', null],
-      ],
+      [['Steam 10$', 'Pending', '2026-12-24T03:15:00Z'], ['5$ Paypal Gift Card', 'Paid', null]],
       undefined,
     ],
   ])('shows %s', async (_case, history, rows, empty) => {
@@ -252,15 +234,10 @@ describe('HomePage empty lines', () => {
       Array.from(el.querySelectorAll('table.history tbody tr'), (tr) => {
         const [name, status] = Array.from(tr.querySelectorAll('td'));
         const time = name.querySelector('time');
-        return [
-          name.firstChild?.textContent,
-          status.textContent,
-          time?.getAttribute('datetime') ?? null,
-        ];
+        return [name.firstChild?.textContent, status.textContent, time?.getAttribute('datetime') ?? null];
       }),
     ).toEqual(rows);
-    for (const time of Array.from(el.querySelectorAll('table.history time')))
-      expect(time.textContent).toMatch(/2026/);
+    for (const time of Array.from(el.querySelectorAll('table.history time'))) expect(time.textContent).toMatch(/2026/);
     expect(el.querySelector('.history-empty')?.textContent).toBe(empty);
   });
 });
@@ -270,17 +247,11 @@ describe('HomePage pull to refresh', () => {
     const { page, access } = await setup({ [STORAGE_SESSION]: ada });
     page.ionViewWillEnter();
     await settle();
-    expect(access.sent.map((s) => s.body['aksi']).sort()).toEqual([
-      'proses_coins',
-      'proses_historiquepaid',
-    ]);
+    expect(access.sent.map((s) => s.body['aksi']).sort()).toEqual(['proses_coins', 'proses_historiquepaid']);
     const pull = { target: { complete: () => undefined } } as unknown as RefresherCustomEvent;
     page.doRefresh(pull);
     await settle();
-    expect(access.sent.map((s) => s.body['aksi']).slice(2)).toEqual([
-      'proses_coins',
-      'proses_historiquepaid',
-    ]);
+    expect(access.sent.map((s) => s.body['aksi']).slice(2)).toEqual(['proses_coins', 'proses_historiquepaid']);
     // A refresh without a pull (the entry's) asks for the balance alone.
     page.doRefresh();
     await settle();
@@ -295,11 +266,8 @@ describe('HomePage pull to refresh', () => {
     const access = new FakeAccess();
     access.postData = (body: object) => {
       access.sent.push({ body: body as Record<string, unknown>, endpoint: '' });
-      if ((body as Record<string, unknown>)['aksi'] !== 'proses_coins')
-        return new Promise(() => undefined);
-      return new Promise((resolve) =>
-        resolvers.push((coins) => resolve({ success: true, result: { coins } })),
-      );
+      if ((body as Record<string, unknown>)['aksi'] !== 'proses_coins') return new Promise(() => undefined);
+      return new Promise((resolve) => resolvers.push((coins) => resolve({ success: true, result: { coins } })));
     };
     const { page } = await setup({ [STORAGE_SESSION]: ada }, access);
     const complete = vi.fn();
@@ -345,10 +313,6 @@ describe('HomePage reward tiles', () => {
       image: 'assets/images/500-uc-freefirepng.png',
       coinsprice: '3800',
     });
-    expect(created[13].componentProps).toMatchObject({
-      id: '2',
-      name: '5$ Paypal Gift Card',
-      coinsprice: '3000',
-    });
+    expect(created[13].componentProps).toMatchObject({ id: '2', name: '5$ Paypal Gift Card', coinsprice: '3000' });
   });
 });

@@ -1,12 +1,6 @@
 import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  NavigationCancel,
-  NavigationEnd,
-  Router,
-  provideRouter,
-  withRouterConfig,
-} from '@angular/router';
+import { NavigationCancel, NavigationEnd, Router, provideRouter, withRouterConfig } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
 import { provideLocationMocks, SpyLocation } from '@angular/common/testing';
 import { Location } from '@angular/common';
@@ -32,28 +26,13 @@ import { removeOverlays } from '../testing/overlays';
 // As in the native shell: Ionic turns the document's "backbutton" event into its prioritised handlers.
 startHardwareBackButton();
 
-@Component({
-  selector: 'test-screen',
-  template: '<ion-content>screen</ion-content>',
-  changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent],
-})
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, selector: 'test-screen', template: '<ion-content>screen</ion-content>', imports: [IonContent] })
 class Screen {}
 
-@Component({
-  selector: 'test-shell',
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
-  changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonApp, IonRouterOutlet],
-})
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, selector: 'test-shell', template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>', imports: [IonApp, IonRouterOutlet] })
 class Shell {}
 
-@Component({
-  selector: 'test-modal',
-  template: '<ion-content>modal screen</ion-content>',
-  changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent],
-})
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, selector: 'test-modal', template: '<ion-content>modal screen</ion-content>', imports: [IonContent] })
 class ModalScreen {}
 
 const paths = ['intro', 'login', 'register', 'forgetpassword', 'home'];
@@ -102,10 +81,7 @@ function setup(native = true) {
   return { app, exits, exitedOnce, nav, pops, router, back, go, fixture };
 }
 
-function nextEvent(
-  router: Router,
-  kind: typeof NavigationEnd | typeof NavigationCancel,
-): Promise<unknown> {
+function nextEvent(router: Router, kind: typeof NavigationEnd | typeof NavigationCancel): Promise<unknown> {
   return firstValueFrom(router.events.pipe(filter((e) => e instanceof kind)));
 }
 
@@ -179,10 +155,7 @@ describe('BackButton: the navigation history', () => {
 });
 
 describe('BackButton: overlays first', () => {
-  type Shown = HTMLElement & {
-    present(): Promise<void>;
-    onDidDismiss(): Promise<{ role?: string }>;
-  };
+  type Shown = HTMLElement & { present(): Promise<void>; onDidDismiss(): Promise<{ role?: string }> };
   async function shown<T extends Shown>(overlay: Promise<T>): Promise<T> {
     const el = await overlay;
     await el.present();
@@ -194,18 +167,10 @@ describe('BackButton: overlays first', () => {
   const openers: [string, Opener][] = [
     ['a modal screen', () => TestBed.inject(ModalController).create({ component: ModalScreen })],
     ['a popover', () => TestBed.inject(PopoverController).create({ component: ModalScreen })],
-    [
-      'an action sheet',
-      () => TestBed.inject(ActionSheetController).create({ buttons: [{ text: 'Male' }] }),
-    ],
+    ['an action sheet', () => TestBed.inject(ActionSheetController).create({ buttons: [{ text: 'Male' }] })],
     [
       'the "Timeout" alert, which a tap beside it does not close',
-      () =>
-        TestBed.inject(AlertController).create({
-          header: 'Timeout',
-          backdropDismiss: false,
-          buttons: ['Close'],
-        }),
+      () => TestBed.inject(AlertController).create({ header: 'Timeout', backdropDismiss: false, buttons: ['Close'] }),
     ],
   ];
 
@@ -226,9 +191,7 @@ describe('BackButton: overlays first', () => {
     await go('root', '/intro');
     await go('forward', '/login');
     const modal = await shown(TestBed.inject(ModalController).create({ component: ModalScreen }));
-    const alert = await shown(
-      TestBed.inject(AlertController).create({ header: 'Timeout', buttons: ['Close'] }),
-    );
+    const alert = await shown(TestBed.inject(AlertController).create({ header: 'Timeout', buttons: ['Close'] }));
     const alertGone = alert.onDidDismiss();
     await back();
     await alertGone;
@@ -245,9 +208,7 @@ describe('BackButton: overlays first', () => {
     const { back, go } = setup();
     await go('root', '/home');
     const modal = await shown(TestBed.inject(ModalController).create({ component: ModalScreen }));
-    const toast = await shown(
-      TestBed.inject(ToastController).create({ message: 'Hello', duration: 0 }),
-    );
+    const toast = await shown(TestBed.inject(ToastController).create({ message: 'Hello', duration: 0 }));
     const modalGone = modal.onDidDismiss();
     await back();
     await modalGone;
@@ -258,9 +219,7 @@ describe('BackButton: overlays first', () => {
     const { router, back, go, pops, exits } = setup();
     await go('root', '/intro');
     await go('forward', '/login');
-    const wait = await shown(
-      TestBed.inject(LoadingController).create({ message: 'Please wait....' }),
-    );
+    const wait = await shown(TestBed.inject(LoadingController).create({ message: 'Please wait....' }));
     await back();
     await back();
     expect(open(wait)).toBe(true);
@@ -272,12 +231,8 @@ describe('BackButton: overlays first', () => {
   it('closes an alert shown over the wait indicator, and keeps the indicator', async () => {
     const { back, go } = setup();
     await go('root', '/home');
-    const wait = await shown(
-      TestBed.inject(LoadingController).create({ message: 'Please wait....' }),
-    );
-    const alert = await shown(
-      TestBed.inject(AlertController).create({ header: 'Timeout', buttons: ['Close'] }),
-    );
+    const wait = await shown(TestBed.inject(LoadingController).create({ message: 'Please wait....' }));
+    const alert = await shown(TestBed.inject(AlertController).create({ header: 'Timeout', buttons: ['Close'] }));
     const alertGone = alert.onDidDismiss();
     await back();
     await alertGone;
@@ -286,7 +241,7 @@ describe('BackButton: overlays first', () => {
   });
 });
 
-describe("overlayBeforeHistory: a browser's back button", () => {
+describe('overlayBeforeHistory: a browser\'s back button', () => {
   it('with a modal screen open closes it and keeps the screen underneath; the next back goes back', async () => {
     const { router, go } = setup(false);
     const location = TestBed.inject(Location) as SpyLocation;

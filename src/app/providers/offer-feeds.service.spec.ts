@@ -352,19 +352,12 @@ describe('OfferFeeds', () => {
         bonus.flush({ rewards: [] });
         await settle();
         http.expectNone((r) => r.url.startsWith(environment.apiUrl));
-        native
-          .to(environment.apiUrlcpabuild)
-          .answer({ status: 200, data: JSON.stringify([offer(5)]) });
+        native.to(environment.apiUrlcpabuild).answer({ status: 200, data: JSON.stringify([offer(5)]) });
         native
           .to(environment.apiUrlcpagrip)
           .answer({ status: 200, data: JSON.stringify({ offers: [offer(7)] }) });
         await settle();
-        expect(l.seen).toEqual({
-          bonus: [[]],
-          cpabuild: [[offer(5)]],
-          ogads: [],
-          cpagrip: [[offer(7)]],
-        });
+        expect(l.seen).toEqual({ bonus: [[]], cpabuild: [[offer(5)]], ogads: [], cpagrip: [[offer(7)]] });
         expect(engine.data.has(STORAGE_OFFERS)).toBe(false);
       },
     );
