@@ -30,6 +30,10 @@ const config: CapacitorConfig = {
   android: { includePlugins: nativePlugins },
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // Edge to edge (enforced for apps that target Android 16): the web view spans the whole screen and the
+    // safe-area insets reach the page through env(), which Ionic's header and footers pad by. On WebViews
+    // older than 140, whose env() values are wrong, Capacitor pads the web view itself instead.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
     CapacitorHttp: { enabled: false },
   },
 };

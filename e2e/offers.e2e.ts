@@ -126,7 +126,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
   /** A finger on the Targets tab moving down by `distance` pixels, as a phone's touch screen sends it. */
   async function fingerDown(context: BrowserContext, page: Page, fromY: number, distance: number): Promise<void> {
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
     const steps = 12;
     await touch('touchStart', fromY);

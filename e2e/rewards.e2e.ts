@@ -48,7 +48,7 @@ async function openTile(page: Page, position: number): Promise<void> {
 /** A finger pulling the top of the Targets tab down, as a phone's touch screen sends it. */
 async function pullDown(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],

@@ -3,9 +3,14 @@
 // each figure, then one verdict line per comparison. bench/README.md says how
 // to read them. A missed goal is reported, not an error: the exit code is 0
 // unless the bench itself broke.
-import { cleanUp } from './bench/cleanup.mjs';
-import { PARTS, partNames } from './bench/parts/index.mjs';
+import { ensureInstalled } from './ensure-installed.mjs';
+import { onNode24 } from './node-runtime.mjs';
 
+// The parts load their tools only once the run is on Node 24 with its packages.
+await onNode24(import.meta.url);
+ensureInstalled(new URL('..', import.meta.url).pathname);
+const { cleanUp } = await import('./bench/cleanup.mjs');
+const { PARTS, partNames } = await import('./bench/parts/index.mjs');
 const args = process.argv.slice(2);
 if (args.includes('--help') || args.includes('-h')) {
   console.log(

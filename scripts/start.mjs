@@ -6,6 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure-installed.mjs';
+import { onNode24 } from './node-runtime.mjs';
 import { browserRoot } from './static-site.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,23 +25,31 @@ function newest(path) {
   return latest;
 }
 
+await onNode24(import.meta.url);
+console.log(`Tallymint on Node ${process.version}`);
 ensureInstalled(root);
 
 // A build folder of its own: www/ is where `npm run build:prod` puts a phone
 // build, which must never turn up in the app a running `npm start` serves.
 const buildDir = join(root, '.start-www');
 const built = () => join(browserRoot(buildDir), 'index.html');
-const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p));
+const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
+  join(root, p),
+);
 if (!existsSync(built()) || Math.max(...sources.map(newest)) > statSync(built()).mtimeMs) {
   console.log('Building the app…');
   run(npm, ['run', 'build', '--', '--output-path', buildDir]);
 }
 
-const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, WEB_ROOT: browserRoot(buildDir) },
-});
+const server = spawn(
+  process.execPath,
+  [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, WEB_ROOT: browserRoot(buildDir) },
+  },
+);
 const stop = (signal) => server.kill(signal);
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -22,7 +22,11 @@ export function browserRoot(dir) {
   return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
 }
 
-/** `answer(req, res)` may take a request first (stubs); it returns true when it did. */
+/**
+ * `answer(req, res)` may take a request first (stubs); it returns true when it did.
+ * @param {string} root
+ * @param {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean} [answer]
+ */
 export async function serveApp(root, answer = () => false) {
   const server = createServer((req, res) => {
     if (answer(req, res)) return;
@@ -37,9 +41,9 @@ export async function serveApp(root, answer = () => false) {
     });
     createReadStream(file).pipe(res);
   });
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
   return {
-    url: `http://127.0.0.1:${server.address().port}`,
+    url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`,
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();

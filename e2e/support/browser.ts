@@ -89,7 +89,7 @@ export async function settled(page: Page): Promise<void> {
           .filter((a) => a.playState !== 'finished' && a.playState !== 'idle' && a.effect?.getComputedTiming().endTime !== Infinity);
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       // A scrolling element (a smooth scroll, the segment view sliding to a tab) fires one scroll event a frame.
-      let scrolled = false;
+      let scrolled: boolean;
       const onScroll = () => (scrolled = true);
       document.addEventListener('scroll', onScroll, { capture: true, passive: true });
       let seen = false;

@@ -16,7 +16,7 @@ import { notFoundPage, pageRoutes, wantsPage } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
 import { resetPasswordRoutes } from './routes/reset-password.js';
 import { sandboxRoutes } from './routes/sandbox.js';
-import { buildOrigins, inlineHandlerHashes, webRoutes } from './routes/web.js';
+import { buildOrigins, inlineCodeHashes, webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
 import { NETWORK_IDS, type Settings, type TrustProxy } from './settings.js';
 import { ACTIONS } from './actions/index.js';
@@ -65,20 +65,24 @@ function trustedProxies(
 }
 
 /**
- * What the built app needs and no more: its own scripts (no inline script
- * but the build's one stylesheet handler, allowed by its hash; no eval),
+ * What the built app needs and no more: its own scripts (no inline code
+ * but the build's stylesheet switch, allowed by its hash; no eval),
  * inline styles (Ionic's components set them), pictures from the hosts the
  * build's settings name, and requests to the backend, the IP echo, the bonus
  * list and the networks' feeds that the build talks to.
  */
 function contentSecurityPolicy(settings: Settings) {
-  const handlers = inlineHandlerHashes(settings.webRoot);
+  const { scripts, handlers } = inlineCodeHashes(settings.webRoot);
   const origins = buildOrigins(settings.webRoot);
   return {
     useDefaults: false,
     directives: {
       'default-src': ["'self'"],
-      'script-src': ["'self'", ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [])],
+      'script-src': [
+        "'self'",
+        ...scripts,
+        ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : []),
+      ],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', ...origins.img],
       'font-src': ["'self'", 'data:'],

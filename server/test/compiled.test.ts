@@ -81,7 +81,7 @@ describe('queries compiled once', () => {
         SELECT statement FROM pg_prepared_statements`.execute(conn);
       const statements = prepared.rows.map((row) => row.statement);
       expect(
-        statements.filter((s) => s.includes('from "sessions" inner join "users"')),
+        statements.filter((s) => s.includes('(select "sessions"."user_id" from "sessions"')),
       ).toHaveLength(1);
       expect(statements.filter((s) => s.includes('select "email" from "users"'))).toEqual([]);
     });

@@ -38,6 +38,7 @@ async function oneRefresh(url) {
     const requests = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
+        .map((e) => /** @type {PerformanceResourceTiming} */ (e))
         .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
     );
     const feedRequests = requests.filter((r) => feedOf(r.url) !== null);

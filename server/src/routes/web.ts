@@ -20,21 +20,28 @@ export const APP_PATHS = [
 ];
 
 /**
- * The build's index.html loads its stylesheet with one inline handler
- * (`onload="this.media='all'"`, critical CSS inlining). The content policy
- * allows exactly the handlers found there, by hash, and no other inline script.
+ * The build's index.html switches its stylesheet on from inline code: an
+ * inline script since Angular 22 (`data-beasties-media`), an inline handler
+ * before (`onload="this.media='all'"`), both from critical CSS inlining. The
+ * content policy allows exactly the code found there, by hash, and no other.
  */
-export function inlineHandlerHashes(webRoot: string): string[] {
+export function inlineCodeHashes(webRoot: string): { scripts: string[]; handlers: string[] } {
   let html: string;
   try {
     html = fs.readFileSync(`${webRoot}/index.html`, 'utf8');
   } catch {
-    return [];
+    return { scripts: [], handlers: [] };
   }
-  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) => m[1] ?? '');
-  return [...new Set(handlers)].map(
-    (code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
-  );
+  const hashes = (code: string[]) =>
+    [...new Set(code)].map((c) => `'sha256-${createHash('sha256').update(c).digest('base64')}'`);
+  return {
+    scripts: hashes(
+      [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+        (m) => m[1] ?? '',
+      ),
+    ),
+    handlers: hashes([...html.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) => m[1] ?? '')),
+  };
 }
 
 /** What a production build talks to beside its own origin, as scripts/build-prod.mjs wrote it. */
@@ -109,8 +116,8 @@ export const webRoutes: FastifyPluginAsync<{ webRoot: string }> = async (app, { 
     index: ['index.html'],
     cacheControl: false,
     // The build names its scripts and styles by content hash, so they never change under a name.
-    setHeaders: (res, file) => {
-      res.setHeader(
+    setHeaders: (reply, file) => {
+      reply.header(
         'cache-control',
         HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );

@@ -92,7 +92,7 @@ const PAYLOADS = [
 ];
 
 const NUMBERS = [
-  0, -1, 1, 1.5, -0.5, 2147483647, 2147483648, 9007199254740993, 1e308, -1e308, 5e-324,
+  0, -1, 1, 1.5, -0.5, 2147483647, 2147483648, 9007199254740992, 1e308, -1e308, 5e-324,
 ];
 
 /** Text of random code points, some from the awkward ranges. */

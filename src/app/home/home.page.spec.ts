@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular, RefresherCustomEvent } from '@ionic/angular';
@@ -33,7 +33,7 @@ class FakeFeeds {
   loadCpagrip = (set: (list: never[]) => void) => this.record('cpagrip', set);
 }
 
-@Component({ template: '' })
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class Elsewhere {}
 
 const ada = {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController, PopoverController, provideIonicAngular } from '@ionic/angular';
 import { environment } from '../../environments/environment';
@@ -18,7 +18,7 @@ import { removeOverlays } from '../testing/overlays';
 import { ModalpagePage } from './modalpage.page';
 
 /** Stands in for the home screen: opens the menu the way it does. */
-@Component({ selector: 'app-menu-host', template: '' })
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, selector: 'app-menu-host', template: '' })
 class MenuHost {
   private readonly popoverCtrl = inject(PopoverController);
   async open(): Promise<HTMLIonPopoverElement> {

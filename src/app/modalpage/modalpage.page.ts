@@ -1,4 +1,4 @@
-import { Component, Type, inject } from '@angular/core';
+import { Component, Type, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -30,6 +30,7 @@ export const LOGOUT_TOAST_MS = 1500;
   selector: 'app-modalpage',
   templateUrl: './modalpage.page.html',
   styleUrls: ['./modalpage.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonList, IonItem, IonIcon, IonLabel],
 })
 export class ModalpagePage {

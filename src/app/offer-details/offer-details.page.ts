@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, computed, inject, ChangeDetectionStrategy } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { environment } from '../../environments/environment';
 import { OgadsOffer, textOf } from '../offers/feed-records';
@@ -18,6 +18,7 @@ import { STORAGE_SESSION } from '../providers/storage-keys';
   selector: 'app-offer-details',
   templateUrl: '../offers/offer-screen.html',
   styleUrls: ['./offer-details.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: OFFER_SCREEN_IMPORTS,
 })
 export class OfferDetailsPage extends OfferScreen<OgadsOffer> implements ViewDidEnter {

@@ -1,4 +1,4 @@
-import { Component, computed } from '@angular/core';
+import { Component, computed, ChangeDetectionStrategy } from '@angular/core';
 import { CpagripOffer, textOf } from '../offers/feed-records';
 import { OFFER_SCREEN_IMPORTS, OfferScreen } from '../offers/offer-screen';
 import { StartedOffer, startedOffer } from '../offers/offer-started.service';
@@ -10,6 +10,7 @@ import { cpagripLink } from '../offers/tracking-link';
   selector: 'app-offerdetails2',
   templateUrl: '../offers/offer-screen.html',
   styleUrls: ['./offerdetails2.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: OFFER_SCREEN_IMPORTS,
 })
 export class Offerdetails2Page extends OfferScreen<CpagripOffer> {

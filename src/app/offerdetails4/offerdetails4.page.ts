@@ -1,4 +1,4 @@
-import { Component, computed } from '@angular/core';
+import { Component, computed, ChangeDetectionStrategy } from '@angular/core';
 import { CountryOffer, textOf } from '../offers/feed-records';
 import { OFFER_SCREEN_IMPORTS, OfferScreen } from '../offers/offer-screen';
 import { rewardInCoins } from '../offers/reward-figure';
@@ -12,6 +12,7 @@ import { countryOfferLink } from '../offers/tracking-link';
   selector: 'app-offerdetails4',
   templateUrl: '../offers/offer-screen.html',
   styleUrls: ['./offerdetails4.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: OFFER_SCREEN_IMPORTS,
 })
 export class Offerdetails4Page extends OfferScreen<CountryOffer> {

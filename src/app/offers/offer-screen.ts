@@ -13,7 +13,6 @@ import { close } from 'ionicons/icons';
 import { isWebAddress } from '../providers/outside-link.service';
 import { EarnLink } from './earn-link.service';
 import { balanceLabel, balanceText } from '../rewards/balance';
-import { textOf } from './feed-records';
 import { OfferStarted, StartedOffer } from './offer-started.service';
 import { TextScale } from '../providers/text-scale.service';
 

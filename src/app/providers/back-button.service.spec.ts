@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   NavigationCancel,
@@ -38,6 +38,7 @@ import { removeOverlays } from '../testing/overlays';
 startHardwareBackButton();
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'test-screen',
   template: '<ion-content>screen</ion-content>',
   imports: [IonContent],
@@ -45,6 +46,7 @@ startHardwareBackButton();
 class Screen {}
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'test-shell',
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
   imports: [IonApp, IonRouterOutlet],
@@ -52,6 +54,7 @@ class Screen {}
 class Shell {}
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'test-modal',
   template: '<ion-content>modal screen</ion-content>',
   imports: [IonContent],

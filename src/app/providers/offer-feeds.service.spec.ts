@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   HttpTestingController,
   TestRequest,
@@ -72,7 +72,7 @@ describe('OfferFeeds', () => {
     engine = memoryEngine();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: NativeHttp, useValue: native },
         { provide: KEY_VALUE_ENGINE, useValue: engine },
@@ -461,7 +461,7 @@ describe('OfferFeeds over fetch', () => {
     });
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withFetch()),
+        provideHttpClient(),
         { provide: NativeHttp, useValue: native },
         { provide: KEY_VALUE_ENGINE, useValue: engine },
       ],

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { StatusBar } from '@capacitor/status-bar';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { debugLog } from './debug-log';
 import { NativePlatform } from './native-platform';
 
@@ -14,6 +14,9 @@ export class StatusBarLayer {
       return;
     }
     try {
+      // Light icons: edge to edge (Android 15 on) the status bar is transparent over the header's blue,
+      // and the colour below takes effect only on older Android versions.
+      await StatusBar.setStyle({ style: Style.Dark });
       await StatusBar.setBackgroundColor({ color });
     } catch (error) {
       debugLog('status bar:', error);

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { environment } from '../../environments/environment';
 import {
   REDEMPTION_SCREEN_IMPORTS,
@@ -18,6 +18,7 @@ export const RewardsDetailsTexts = {
   selector: 'app-rewards-details',
   templateUrl: '../rewards/redemption-screen.html',
   styleUrls: ['./rewards-details.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: REDEMPTION_SCREEN_IMPORTS,
 })
 export class RewardsDetailsPage extends RedemptionScreen {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { environment } from '../../environments/environment';
 import {
   REDEMPTION_SCREEN_IMPORTS,
@@ -21,6 +21,7 @@ export const RewardsPubgTexts = {
   selector: 'app-rewards-pubg',
   templateUrl: '../rewards/redemption-screen.html',
   styleUrls: ['./rewards-pubg.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: REDEMPTION_SCREEN_IMPORTS,
 })
 export class RewardsPubgPage extends RedemptionScreen {

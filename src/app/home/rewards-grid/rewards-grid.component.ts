@@ -1,4 +1,4 @@
-import { Component, output } from '@angular/core';
+import { Component, output, ChangeDetectionStrategy } from '@angular/core';
 import { CATALOGUE } from '../../rewards/catalogue';
 
 /**
@@ -9,6 +9,7 @@ import { CATALOGUE } from '../../rewards/catalogue';
 @Component({
   selector: 'app-rewards-grid',
   templateUrl: './rewards-grid.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrls: ['./rewards-grid.component.scss'],
 })
 export class RewardsGridComponent {

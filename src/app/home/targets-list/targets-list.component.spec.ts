@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { CpabuildOffer, CpagripOffer, OgadsOffer } from '../../offers/feed-records';
@@ -76,6 +76,7 @@ describe('targetRows', () => {
 
 @Component({
   imports: [TargetsListComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<app-targets-list
     [items]="items()"
     [databuild]="databuild()"

@@ -1,0 +1,12 @@
+// What the bench's probes leave on the page's window for the bench to read back.
+export {};
+
+declare global {
+  interface Window {
+    __benchLists?: { arrivals: { url: string; at: number }[]; painted: number | null } & Record<
+      string,
+      unknown
+    >;
+    __benchSeen?: Record<string, Promise<unknown>>;
+  }
+}
