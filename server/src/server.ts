@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { withSandboxSecrets } from './sandbox/secrets.js';
-import { isLoopbackHost, loadSettings, SettingsError } from './settings.js';
+import { isLoopbackHost } from './loopback.js';
+import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   let settings;

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { isLoopbackHost } from './loopback.js';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: the server lives in `<root>/server/src`. */
@@ -130,18 +131,6 @@ export const PUBLISHED_SECRETS: readonly string[] = [
   'sandbox-cpabuild-secret',
   'sandbox-cpagrip-secret',
 ];
-
-/** Whether an address to listen on is one only this machine can reach. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host
-    .trim()
-    .toLowerCase()
-    .replace(/^\[(.*)\]$/, '$1');
-  if (h === 'localhost') return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  if (net.isIPv6(h)) return h === '::1' || h.startsWith('::ffff:127.');
-  return false;
-}
 
 /**
  * The development key for the kept caller addresses. Anyone who knows it can

@@ -2,9 +2,8 @@ import type { Kysely } from 'kysely';
 import { lockUser } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import type { Services } from '../services.js';
-import { verifyDecoy, verifyPassword } from './passwords.js';
+import { checkPassword } from './password-check.js';
 import { endAllSessions } from './sessions.js';
-import { beginLoginAttempt, loginFailed, loginSucceeded } from './throttle.js';
 import { hashToken } from './tokens.js';
 
 export const DELETED = 'Your account has been deleted.';
@@ -93,37 +92,19 @@ export type DeletionOutcome = ErasureOutcome | 'wrong-password' | 'throttled';
 /**
  * The password check in front of a deletion, counted by the login throttle
  * (the same allowance per account and per address), so a deletion form is no
- * way around it. `user` is undefined when no account has the address typed;
- * the answer then takes as long as a wrong password.
+ * way around it. `email` is the folded address the throttle counts under;
+ * `lookUp` finds the account, undefined when none has the address typed (the
+ * answer then takes as long as a wrong password).
  */
 export async function deleteWithPassword(
   services: Services,
   ip: string,
   email: string,
-  user: { id: number; password_hash: string } | undefined,
   password: string,
+  lookUp: () => Promise<{ id: number; password_hash: string } | undefined>,
 ): Promise<DeletionOutcome> {
-  const db = services.db.kysely;
-  const { settings } = services;
-  const attempt = await beginLoginAttempt(
-    db,
-    { account: email, address: ip },
-    {
-      freePerPair: settings.loginFreeFailuresPerPair,
-      perAccount: settings.loginFailuresPerAccountHour,
-      perAddress: settings.loginFailuresPerAddressHour,
-    },
-    services.now(),
-  );
-  if (attempt.throttled) return 'throttled';
-  const valid =
-    user && user.password_hash !== ''
-      ? await verifyPassword(user.password_hash, password)
-      : await verifyDecoy(password);
-  if (!user || !valid) {
-    await loginFailed(db, attempt, services.now());
-    return 'wrong-password';
-  }
-  await loginSucceeded(db, attempt, services.now());
-  return eraseAccount(db, user.id, services.now());
+  const check = await checkPassword(services, { account: email, address: ip }, password, lookUp);
+  if (check.outcome === 'throttled') return 'throttled';
+  if (check.outcome === 'wrong') return 'wrong-password';
+  return eraseAccount(services.db.kysely, check.account.id, services.now());
 }

@@ -5,12 +5,10 @@ import {
   THROTTLED,
   WRONG_PASSWORD,
 } from '../accounts/deletion.js';
+import { PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { ownMembers, text, type Action, type OwnBody } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
-
-// As at login: no password is this long; longer inputs are refused before hashing.
-const PASSWORD_INPUT_MAX = 256;
 
 interface DeleteAccountBody extends OwnBody {
   password: string;
@@ -33,7 +31,13 @@ export const deleteAccount: Action<DeleteAccountBody> = {
       .select(['id', 'email', 'password_hash'])
       .where('id', '=', session.id)
       .executeTakeFirstOrThrow();
-    const outcome = await deleteWithPassword(services, ip, user.email, user, body.password);
+    const outcome = await deleteWithPassword(
+      services,
+      ip,
+      user.email,
+      body.password,
+      async () => user,
+    );
     switch (outcome) {
       case 'throttled':
         return refuse(THROTTLED);

@@ -1,6 +1,5 @@
-import { verifyDecoy, verifyPassword } from '../accounts/passwords.js';
+import { checkPassword, PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { createSession } from '../accounts/sessions.js';
-import { beginLoginAttempt, loginFailed, loginSucceeded } from '../accounts/throttle.js';
 import { EMAIL_MAX, foldEmail, text, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
 import { recordAddress } from '../review/addresses.js';
@@ -10,8 +9,6 @@ interface LoginBody {
   password: string;
 }
 
-// Long enough for any real password; longer inputs are refused before hashing.
-const PASSWORD_INPUT_MAX = 256;
 export const WRONG_LOGIN = 'The e-mail address or the password is wrong.';
 
 export const waitMessage = (seconds: number) =>
@@ -31,33 +28,23 @@ export const login: Action<LoginBody> = {
     // No account has an address or a password this long.
     if (email.length > EMAIL_MAX || body.password.length > PASSWORD_INPUT_MAX)
       return refuse(WRONG_LOGIN);
-    const keys = { account: email, address: ip };
-    const limits = {
-      freePerPair: settings.loginFreeFailuresPerPair,
-      perAccount: settings.loginFailuresPerAccountHour,
-      perAddress: settings.loginFailuresPerAddressHour,
-    };
-    const attempt = await beginLoginAttempt(db, keys, limits, services.now());
-    if (attempt.throttled) return refuse(waitMessage(attempt.waitSeconds));
-
-    const found = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('email', '=', email)
-      .executeTakeFirst();
-    // A deleted account's placeholder has no password: it is checked against
-    // the decoy, as an unknown address is, and takes as long.
-    const user =
-      found && found.deleted_at === null && found.password_hash !== '' ? found : undefined;
-    const valid = user
-      ? await verifyPassword(user.password_hash, body.password)
-      : await verifyDecoy(body.password);
-    // A blocked account is refused as a wrong password is: the refusal tells a guesser nothing.
-    if (!user || !valid || user.blocked_at !== null) {
-      await loginFailed(db, attempt, services.now());
-      return refuse(WRONG_LOGIN);
-    }
-    await loginSucceeded(db, attempt, services.now());
+    const check = await checkPassword(
+      services,
+      { account: email, address: ip },
+      body.password,
+      () =>
+        db
+          .selectFrom('users')
+          .selectAll()
+          .where('email', '=', email)
+          .where('deleted_at', 'is', null)
+          // A blocked account is refused as a wrong password is: the refusal tells a guesser nothing.
+          .where('blocked_at', 'is', null)
+          .executeTakeFirst(),
+    );
+    if (check.outcome === 'throttled') return refuse(waitMessage(check.waitSeconds));
+    if (check.outcome === 'wrong') return refuse(WRONG_LOGIN);
+    const user = check.account;
 
     const token = await createSession(db, user.id, services.now(), {
       lifetimeHours: settings.sessionLifetimeHours,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { deleteWithPassword, DELETED, STILL_WAITING, THROTTLED } from '../accounts/deletion.js';
+import { PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { foldEmail } from '../actions/action.js';
 import { escapeHtml, page, PAGE_HEADERS } from '../pages/html.js';
 import type { Services } from '../services.js';
@@ -58,18 +59,28 @@ export const accountDeleteRoutes: FastifyPluginAsync<{ services: Services }> = a
       const typed = typeof email === 'string' ? email.slice(0, 320) : '';
       if (typeof password !== 'string' || password === '' || typed.trim() === '')
         return reply.code(400).send(form(typed, 'Please enter your e-mail address and password.'));
-      if (password.length > 256) return reply.code(400).send(form(typed, WRONG));
+      if (password.length > PASSWORD_INPUT_MAX) return reply.code(400).send(form(typed, WRONG));
       if (confirm !== 'yes')
         return reply.code(400).send(form(typed, 'Please tick the box to confirm the deletion.'));
 
       const address = foldEmail(typed);
-      const user = await services.db.kysely
-        .selectFrom('users')
-        .select(['id', 'password_hash'])
-        .where('email', '=', address)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      const outcome = await deleteWithPassword(services, request.ip, address, user, password);
+      let userId: number | undefined;
+      const outcome = await deleteWithPassword(
+        services,
+        request.ip,
+        address,
+        password,
+        async () => {
+          const user = await services.db.kysely
+            .selectFrom('users')
+            .select(['id', 'password_hash'])
+            .where('email', '=', address)
+            .where('deleted_at', 'is', null)
+            .executeTakeFirst();
+          userId = user?.id;
+          return user;
+        },
+      );
       switch (outcome) {
         case 'throttled':
           return reply.code(429).send(form(typed, THROTTLED));
@@ -79,7 +90,7 @@ export const accountDeleteRoutes: FastifyPluginAsync<{ services: Services }> = a
         case 'waiting':
           return reply.code(409).send(form(typed, STILL_WAITING));
         case 'deleted':
-          request.log.info({ userId: user?.id }, 'account deleted on the web page');
+          request.log.info({ userId }, 'account deleted on the web page');
           return reply.send(done());
       }
     },

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { ACTIONS } from '../actions/index.js';
 import { MSG, refuse, StreamedResult, type ActionReply } from '../actions/reply.js';
+import { isLoopbackOrigin } from '../loopback.js';
 import type { Services } from '../services.js';
 
 const ALTERNATE_PATH = '/mobile/proses-api.php';
@@ -28,22 +29,6 @@ const replySchema = {
   properties: { success: { type: 'boolean' }, msg: { type: 'string' }, result: {} },
 };
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/**
- * A page served by this very server on a loopback name (http://localhost:8100
- * when PUBLIC_URL says 127.0.0.1) is same-origin, not a cross-site caller.
- * Only loopback names count, so a rebound DNS name cannot claim it.
- */
-function sameLoopbackOrigin(origin: string, host: string | undefined): boolean {
-  try {
-    const url = new URL(origin);
-    return host !== undefined && url.host === host && LOOPBACK.has(url.hostname);
-  } catch {
-    return false;
-  }
-}
-
 export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
@@ -66,7 +51,7 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
           if (
             origin !== undefined &&
             !allowed.has(origin) &&
-            !sameLoopbackOrigin(origin, request.headers.host)
+            !isLoopbackOrigin(origin, request.headers.host)
           ) {
             reply.code(403).send(refuse(MSG.originNotAllowed));
             return;

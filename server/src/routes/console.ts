@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyDecoy, verifyPassword } from '../accounts/passwords.js';
-import { beginLoginAttempt, loginSucceeded, pruneLoginFailures } from '../accounts/throttle.js';
+import { checkPassword, PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { EMAIL_MAX, foldEmail } from '../actions/action.js';
 import { WRONG_LOGIN, waitMessage } from '../actions/login.js';
 import { audit } from '../console/audit.js';
 import { CONSOLE_HEADERS, loginPage, refusedPage, type Shell } from '../console/html.js';
 import * as ops from '../console/operations.js';
 import { consoleScript } from '../console/script.js';
+import { isLoopbackOrigin } from '../loopback.js';
 import {
   CONSOLE_COOKIE,
   clearedCookie,
@@ -32,8 +32,6 @@ import {
 import type { Services } from '../services.js';
 
 type Form = Record<string, unknown> | undefined;
-const PASSWORD_INPUT_MAX = 256;
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 export const SESSION_ENDED = 'Your console session has ended. Please log in again.';
 export const FORGED =
   'This form did not come from this console page. Please reload the page and try again.';
@@ -64,13 +62,7 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     if (site !== undefined) return site === 'same-origin';
     const origin = request.headers.origin;
     if (origin === undefined) return true;
-    if (origin === ownOrigin) return true;
-    try {
-      const url = new URL(origin);
-      return url.host === request.headers.host && LOOPBACK.has(url.hostname);
-    } catch {
-      return false;
-    }
+    return origin === ownOrigin || isLoopbackOrigin(origin, request.headers.host);
   }
 
   const operatorOf = (request: FastifyRequest) =>
@@ -165,34 +157,20 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
         .send(loginPage(typed, 'Please enter your e-mail address and password.'));
     if (address.length > EMAIL_MAX || password.length > PASSWORD_INPUT_MAX)
       return reply.code(400).send(loginPage(typed, WRONG_LOGIN));
-    const { settings } = services;
     // The app's throttle, on keys of their own: the console's failures and the app's never mix.
-    const attempt = await beginLoginAttempt(
-      db,
+    const check = await checkPassword(
+      services,
       { account: `console\n${address}`, address: request.ip },
-      {
-        freePerPair: settings.loginFreeFailuresPerPair,
-        perAccount: settings.loginFailuresPerAccountHour,
-        perAddress: settings.loginFailuresPerAddressHour,
-      },
-      services.now(),
+      password,
+      () => db.selectFrom('operators').selectAll().where('email', '=', address).executeTakeFirst(),
     );
-    if (attempt.throttled)
-      return reply.code(429).send(loginPage(typed, waitMessage(attempt.waitSeconds)));
-    const operator = await db
-      .selectFrom('operators')
-      .selectAll()
-      .where('email', '=', address)
-      .executeTakeFirst();
-    const valid = operator
-      ? await verifyPassword(operator.password_hash, password)
-      : await verifyDecoy(password);
-    if (!operator || !valid) {
-      await pruneLoginFailures(db, services.now());
+    if (check.outcome === 'throttled')
+      return reply.code(429).send(loginPage(typed, waitMessage(check.waitSeconds)));
+    if (check.outcome === 'wrong') {
       request.log.info('console login refused');
       return reply.code(400).send(loginPage(typed, WRONG_LOGIN));
     }
-    await loginSucceeded(db, attempt, services.now());
+    const operator = check.account;
     const token = await createOperatorSession(db, operator.id, services.now());
     await audit(db, {
       operator: operator.email,

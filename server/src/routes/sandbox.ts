@@ -13,7 +13,7 @@ import {
   type SandboxOffer,
 } from '../sandbox/offers.js';
 import type { Services } from '../services.js';
-import { isLoopbackHost } from '../settings.js';
+import { isLoopbackHost, LOOPBACK_NAMES } from '../loopback.js';
 
 const USER_ID = /^\d{1,10}$/;
 
@@ -43,10 +43,7 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
     if (typeof origin !== 'string') return false;
     if (origin === publicOrigin) return true;
     const port = request.socket.localPort;
-    return (
-      port !== undefined &&
-      ['127.0.0.1', 'localhost', '[::1]'].some((name) => origin === `http://${name}:${port}`)
-    );
+    return port !== undefined && LOOPBACK_NAMES.some((name) => origin === `http://${name}:${port}`);
   };
 
   // Behind a proxy on this machine every socket is a loopback one: the caller
