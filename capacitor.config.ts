@@ -1,6 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { FIREBASE_CONFIG, pushConfigured as pushConfiguredIn } from './scripts/push-config.mjs';
 
 /**
  * The Firebase configuration an operator supplies to turn push messages on.
@@ -8,8 +7,8 @@ import { join } from 'node:path';
  * library would ask for the notification permission, and registering without
  * a configuration crashes the app.
  */
-export const FIREBASE_CONFIG = 'android/app/google-services.json';
-export const pushConfigured = existsSync(join(__dirname, FIREBASE_CONFIG));
+export { FIREBASE_CONFIG };
+export const pushConfigured = pushConfiguredIn(__dirname);
 
 /** The native plugins the app uses; a plugin missing here is not in the phone build. */
 export const nativePlugins = [

@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from 'helmet';
 import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
 import { limitConnections, trustedPeer } from './connections.js';
@@ -16,11 +15,12 @@ import { notFoundPage, pageRoutes, wantsPage } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
 import { resetPasswordRoutes } from './routes/reset-password.js';
 import { sandboxRoutes } from './routes/sandbox.js';
-import { buildOrigins, inlineCodeHashes, webRoutes } from './routes/web.js';
+import { webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
 import { NETWORK_IDS, type Settings, type TrustProxy } from './settings.js';
 import { ACTIONS } from './actions/index.js';
 import { classifyFailure, FAILURE_MSG, SHUTTING_DOWN_MSG } from './failures.js';
+import { appContentSecurityPolicy, dataReplyHeaders, pageHeaderMiddleware } from './headers.js';
 import { Health } from './health.js';
 import { Metrics, NO_MEASURES } from './metrics.js';
 import { operationsRoutes } from './routes/operations.js';
@@ -62,56 +62,6 @@ function trustedProxies(
 ): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
-}
-
-/**
- * What the built app needs and no more: its own scripts (no inline code
- * but the build's stylesheet switch, allowed by its hash; no eval),
- * inline styles (Ionic's components set them), pictures from the hosts the
- * build's settings name, and requests to the backend, the IP echo, the bonus
- * list and the networks' feeds that the build talks to.
- */
-function contentSecurityPolicy(settings: Settings) {
-  const { scripts, handlers } = inlineCodeHashes(settings.webRoot);
-  const origins = buildOrigins(settings.webRoot);
-  return {
-    useDefaults: false,
-    directives: {
-      'default-src': ["'self'"],
-      'script-src': [
-        "'self'",
-        ...scripts,
-        ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : []),
-      ],
-      'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', ...origins.img],
-      'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", ...origins.connect],
-      'object-src': ["'none'"],
-      'base-uri': ["'self'"],
-      'form-action': ["'self'"],
-      'frame-ancestors': ["'none'"],
-      ...(httpsOnly(settings) ? { 'upgrade-insecure-requests': [] } : {}),
-    },
-  };
-}
-
-const httpsOnly = (settings: Settings) => settings.publicUrl.startsWith('https:');
-
-/**
- * The headers of a reply only a program reads (JSON for the app, a postback's
- * answer): what still applies when one is opened in a browser, as OWASP's REST
- * guidance lists it, worked out once. The page headers would add some 500
- * bytes to every one of the app's most frequent replies.
- */
-function dataReplyHeaders(settings: Settings): Record<string, string> {
-  return {
-    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
-    'referrer-policy': 'no-referrer',
-    ...(httpsOnly(settings) ? { 'strict-transport-security': 'max-age=31536000' } : {}),
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-  };
 }
 
 /** How long to wait before the next attempt to reach the database at start-up. */
@@ -211,7 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Read from the build before the database opens: a bad origins file stops the start here.
-  const policy = contentSecurityPolicy(settings);
+  const policy = appContentSecurityPolicy(settings);
   const db = await connectDatabase({
     ...settings,
     // One line, no stack: the pool has dropped the connection and opens another when needed.
@@ -318,16 +268,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Pages and files get Helmet's headers, from a middleware built once (the
   // Fastify plugin builds it anew for every request); the routes marked
-  // `dataReply` get the fixed set above instead.
-  const pageHeaders = helmet({
-    contentSecurityPolicy: policy,
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // Only a server that is reached over https may tell browsers to insist on it.
-    strictTransportSecurity: httpsOnly(settings)
-      ? { maxAge: 31_536_000, includeSubDomains: false }
-      : false,
-  });
+  // `dataReply` get the fixed set instead.
+  const pageHeaders = pageHeaderMiddleware(settings, policy);
   const dataHeaders = dataReplyHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
     // Until the schema is there (start-up waiting for the database) and while

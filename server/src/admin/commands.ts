@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { foldEmail } from '../actions/action.js';
 import { lockUser } from '../db/locks.js';
 import type { Database, RedemptionStatus, User } from '../db/schema.js';
 import {
@@ -96,7 +97,7 @@ async function findUser(db: Kysely<Database>, who: string | undefined): Promise<
   const query = db.selectFrom('users').selectAll();
   const user = /^\d+$/.test(who)
     ? await query.where('id', '=', Number(who)).executeTakeFirst()
-    : await query.where('email', '=', who.trim().toLowerCase()).executeTakeFirst();
+    : await query.where('email', '=', foldEmail(who)).executeTakeFirst();
   if (!user) throw new CommandError(`no user ${printable(who)}`);
   return user;
 }

@@ -1,16 +1,4 @@
-import { escapeHtml, PAGE_HEADERS } from '../pages/html.js';
-
-/**
- * The headers of the other pages, with the console's own script allowed:
- * scripts from this server only, never inline, never from another host.
- */
-export const CONSOLE_HEADERS = {
-  ...PAGE_HEADERS,
-  'content-security-policy': PAGE_HEADERS['content-security-policy'].replace(
-    "default-src 'none';",
-    "default-src 'none'; script-src 'self';",
-  ),
-};
+import { escapeHtml } from '../pages/html.js';
 
 export const NAV = [
   ['Today', '/console/'],

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { deleteWithPassword, DELETED, STILL_WAITING, THROTTLED } from '../accounts/deletion.js';
 import { PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { foldEmail } from '../actions/action.js';
-import { escapeHtml, page, PAGE_HEADERS } from '../pages/html.js';
+import { PAGE_HEADERS } from '../headers.js';
+import { escapeHtml, page } from '../pages/html.js';
 import type { Services } from '../services.js';
 
 export const ACCOUNT_DELETE_PATH = '/account/delete';

@@ -3,7 +3,8 @@ import { checkPassword, PASSWORD_INPUT_MAX } from '../accounts/password-check.js
 import { EMAIL_MAX, foldEmail } from '../actions/action.js';
 import { WRONG_LOGIN, waitMessage } from '../actions/login.js';
 import { audit } from '../console/audit.js';
-import { CONSOLE_HEADERS, loginPage, refusedPage, type Shell } from '../console/html.js';
+import { loginPage, refusedPage, type Shell } from '../console/html.js';
+import { CONSOLE_HEADERS } from '../headers.js';
 import * as ops from '../console/operations.js';
 import { consoleScript } from '../console/script.js';
 import { isLoopbackOrigin } from '../loopback.js';

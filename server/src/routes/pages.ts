@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { PAGE_HEADERS, page } from '../pages/html.js';
+import { PAGE_HEADERS } from '../headers.js';
+import { page } from '../pages/html.js';
 
 const TERMS = page(
   'Terms of service',

@@ -6,7 +6,8 @@ import {
   PASSWORD_MIN,
 } from '../accounts/passwords.js';
 import { resetTokenUsable, useResetToken } from '../accounts/reset.js';
-import { escapeHtml, page, PAGE_HEADERS } from '../pages/html.js';
+import { PAGE_HEADERS } from '../headers.js';
+import { escapeHtml, page } from '../pages/html.js';
 import type { Services } from '../services.js';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;

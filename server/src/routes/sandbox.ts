@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { formatCoins, payoutToUnits } from '../ledger/units.js';
 import { OUTCOME_HEADER } from './postbacks.js';
-import { escapeHtml, page, PAGE_HEADERS } from '../pages/html.js';
+import { PAGE_HEADERS } from '../headers.js';
+import { escapeHtml, page } from '../pages/html.js';
 import { sandboxImages } from '../sandbox/images.js';
 import {
   bonusList,

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { inlineCodeHashes } from '../src/routes/web.js';
+import { REPO_ROOT } from '../../src/settings.js';
+import { APP_PATHS, inlineCodeHashes } from '../../src/routes/web.js';
 
 const sha = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
 const dirs: string[] = [];
@@ -42,5 +43,18 @@ describe('the inline code the content policy allows by hash', () => {
 
   it('is empty when the app has not been built', () => {
     expect(inlineCodeHashes(webRoot(null))).toEqual({ scripts: [], handlers: [] });
+  });
+});
+
+describe("the app's paths the server answers with index.html", () => {
+  it("are the paths of the app's route table, no more and no fewer", () => {
+    // The route table is the app's; its paths are read from its source, where
+    // each route names its path once.
+    const source = readFileSync(join(REPO_ROOT, 'src/app/app-routing.module.ts'), 'utf8');
+    const table = [...source.matchAll(/\bpath: '([^']*)'/g)].map((m) => m[1]);
+    expect(table.length).toBeGreaterThan(5);
+    // The empty path is the root, which the static files answer with index.html.
+    const expected = table.filter((path) => path !== '').map((path) => `/${path}`);
+    expect([...APP_PATHS].sort()).toEqual(expected.sort());
   });
 });

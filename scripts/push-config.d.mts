@@ -1,0 +1,2 @@
+export declare const FIREBASE_CONFIG: string;
+export declare function pushConfigured(root: string): boolean;
