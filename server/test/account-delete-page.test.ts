@@ -62,6 +62,39 @@ describe('the web deletion page', () => {
     expect((await login(user)).reply.success).toBe(true);
   });
 
+  it.each([
+    [
+      'the password sent twice',
+      'password=a&password=b&confirm=yes',
+      'Please enter your e-mail address and password.',
+    ],
+    [
+      'the box sent twice',
+      'password=right&confirm=yes&confirm=yes',
+      'Please tick the box to confirm the deletion.',
+    ],
+    ['no form at all', '', 'Please enter your e-mail address and password.'],
+  ])(
+    'answers a post its form does not allow (%s) with the page, and deletes nothing',
+    async (_what, extra, message) => {
+      const user = await newUser(t.app);
+      const email = `email=${encodeURIComponent(user.email_address)}`;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/account/delete',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload:
+          extra === ''
+            ? ''
+            : `${email}&${extra.replace('password=right', `password=${encodeURIComponent(user.password)}`)}`,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain(message);
+      expect((await login(user)).reply.success).toBe(true);
+    },
+  );
+
   it('waits while a redemption is under review', async () => {
     const user = await newUser(t.app);
     await runCommand(

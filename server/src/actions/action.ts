@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { Type, type Static, type TObject } from 'typebox';
 import type { Services } from '../services.js';
 import type { ActionReply, StreamedResult } from './reply.js';
 
@@ -15,13 +16,14 @@ export interface ActionRequest {
 }
 
 /**
- * One action of the protocol: the JSON schema of its members (checked at the
- * edge, before the handler runs) and its handler.
+ * One action of the protocol: the schema of its members (checked at the
+ * edge, before the handler runs) and its handler, whose body's type is the
+ * schema's.
  */
-export interface Action<Body> {
+export interface Action<Body extends TObject> {
   name: string;
-  schema: { type: 'object'; required: string[]; properties: Record<string, object> };
-  handle(body: Body, request: ActionRequest): Promise<ActionReply | StreamedResult>;
+  schema: Body;
+  handle(body: Static<Body>, request: ActionRequest): Promise<ActionReply | StreamedResult>;
 }
 
 /**
@@ -30,37 +32,20 @@ export interface Action<Body> {
  * the app shows any 4xx as a failed request. NUL is refused here: PostgreSQL
  * cannot store it in text, and no form field of the app can hold one.
  */
-export const text = {
-  type: 'string',
-  pattern: '^[^\\u0000]*$',
-};
+export const text = Type.String({ pattern: '^[^\\u0000]*$' });
 
 /** `id_user` as the app holds it: the number we gave at login, or its digits as text. */
-export const userIdMember = {
-  anyOf: [{ type: 'integer' }, text],
-};
+export const userIdMember = Type.Union([Type.Integer(), text]);
 
 export const tokenMember = text;
 
 /** The body of an action that reads one user's own data: the user and the session token. */
-export interface UserBody {
-  id_user1: number | string;
-  token?: string;
-}
+export const UserBody = Type.Object({ id_user1: userIdMember, token: Type.Optional(tokenMember) });
 
-export const userBodySchema: Action<UserBody>['schema'] = {
-  type: 'object',
-  required: ['id_user1'],
-  properties: { id_user1: userIdMember, token: tokenMember },
-};
+/** The members of the newer own-data actions, which name the user `id_user`. */
+export const ownMembers = { id_user: userIdMember, token: Type.Optional(tokenMember) };
 
-/** The body of the newer own-data actions, which name the user `id_user`. */
-export interface OwnBody {
-  id_user: number | string;
-  token?: string;
-}
-
-export const ownMembers = { id_user: userIdMember, token: tokenMember };
+export const OwnBody = Type.Object(ownMembers);
 
 export function toUserId(value: number | string): number | null {
   if (typeof value === 'string' && !/^\d{1,10}$/.test(value)) return null;

@@ -1,25 +1,23 @@
 import { decideRedemption } from '../ledger/ledger.js';
-import { ownMembers, userIdMember, type Action, type OwnBody } from './action.js';
+import { Type } from 'typebox';
+import { ownMembers, userIdMember, type Action } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
-interface CancelBody extends OwnBody {
-  id_redemption: number | string;
-}
+const CancelBody = Type.Object({
+  ...ownMembers,
+  // A redemption number is spelled like a user id: a number, or its digits.
+  id_redemption: userIdMember,
+});
 
 export const CANCELLED = 'Redemption cancelled. Your coins are back.';
 export const NOT_CANCELLABLE =
   'This redemption cannot be cancelled any more: it has been paid, rejected or cancelled.';
 
 /** The owner takes back a redemption not yet paid; its coins come back as a refund entry. */
-export const cancelRedemption: Action<CancelBody> = {
+export const cancelRedemption: Action<typeof CancelBody> = {
   name: 'proses_cancelredemption',
-  schema: {
-    type: 'object',
-    required: ['id_user', 'id_redemption'],
-    // A redemption number is spelled like a user id: a number, or its digits.
-    properties: { ...ownMembers, id_redemption: userIdMember },
-  },
+  schema: CancelBody,
   async handle(body, { services, log }) {
     const user = await authorise(services, body.id_user, body.token);
     if (!user) return refuse(MSG.loginAgain);

@@ -1,13 +1,15 @@
 import { claimWindow, CLAIM_NOTE_MAX } from '../claims/rules.js';
-import { ownMembers, text, type Action, type OwnBody } from './action.js';
+import { Type } from 'typebox';
+import { ownMembers, text, type Action } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
-interface ClaimBody extends OwnBody {
+const ClaimBody = Type.Object({
+  ...ownMembers,
   /** The Earnings line of the started offer ("s12"). */
-  id_entry: string;
-  note: string;
-}
+  id_entry: text,
+  note: text,
+});
 
 export const CLAIM_SENT = 'Thank you. We will look into it and answer you by e-mail.';
 export const CLAIM_UNKNOWN = 'This offer cannot be reported.';
@@ -24,13 +26,9 @@ const ENTRY = /^s(\d{1,10})$/;
  * (its tracking link was opened) that no postback credited. Once per started
  * offer, from 24 hours to 60 days after its start; an operator answers it.
  */
-export const claim: Action<ClaimBody> = {
+export const claim: Action<typeof ClaimBody> = {
   name: 'proses_claim',
-  schema: {
-    type: 'object',
-    required: ['id_user', 'id_entry', 'note'],
-    properties: { ...ownMembers, id_entry: text, note: text },
-  },
+  schema: ClaimBody,
   async handle(body, { services, log }) {
     const user = await authorise(services, body.id_user, body.token);
     if (!user) return refuse(MSG.loginAgain);

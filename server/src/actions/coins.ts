@@ -1,11 +1,11 @@
 import { unitsToCoins } from '../ledger/units.js';
-import { userBodySchema, type Action, type UserBody } from './action.js';
+import { UserBody, type Action } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
-export const coins: Action<UserBody> = {
+export const coins: Action<typeof UserBody> = {
   name: 'proses_coins',
-  schema: userBodySchema,
+  schema: UserBody,
   async handle(body, { services }) {
     const user = await authorise(services, body.id_user1, body.token);
     if (!user) return refuse(MSG.loginAgain);

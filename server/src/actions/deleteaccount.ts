@@ -6,22 +6,17 @@ import {
   WRONG_PASSWORD,
 } from '../accounts/deletion.js';
 import { PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
-import { ownMembers, text, type Action, type OwnBody } from './action.js';
+import { Type } from 'typebox';
+import { ownMembers, text, type Action } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
-interface DeleteAccountBody extends OwnBody {
-  password: string;
-}
+const DeleteAccountBody = Type.Object({ ...ownMembers, password: text });
 
 /** Deletes the user's own account; the password is asked again, beside the session token. */
-export const deleteAccount: Action<DeleteAccountBody> = {
+export const deleteAccount: Action<typeof DeleteAccountBody> = {
   name: 'proses_deleteaccount',
-  schema: {
-    type: 'object',
-    required: ['id_user', 'password'],
-    properties: { ...ownMembers, password: text },
-  },
+  schema: DeleteAccountBody,
   async handle(body, { services, ip, log }) {
     const session = await authorise(services, body.id_user, body.token);
     if (!session) return refuse(MSG.loginAgain);

@@ -1,20 +1,18 @@
 import { CURSOR_PATTERN, EARNINGS_PAGE, earningsPage, parseCursor } from '../earnings/earnings.js';
-import { ownMembers, type Action, type OwnBody } from './action.js';
+import { Type } from 'typebox';
+import { ownMembers, type Action } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
-interface EarningsBody extends OwnBody {
-  before?: string;
-}
+const EarningsBody = Type.Object({
+  ...ownMembers,
+  before: Type.Optional(Type.String({ pattern: CURSOR_PATTERN })),
+});
 
 /** One page of the user's earnings list, newest first; `before` is the previous page's `next`. */
-export const earnings: Action<EarningsBody> = {
+export const earnings: Action<typeof EarningsBody> = {
   name: 'proses_earnings',
-  schema: {
-    type: 'object',
-    required: ['id_user'],
-    properties: { ...ownMembers, before: { type: 'string', pattern: CURSOR_PATTERN } },
-  },
+  schema: EarningsBody,
   async handle(body, { services }) {
     const user = await authorise(services, body.id_user, body.token);
     if (!user) return refuse(MSG.loginAgain);

@@ -1,21 +1,16 @@
 import { createResetToken, RESET_LIFETIME_MS } from '../accounts/reset.js';
+import { Type } from 'typebox';
 import { EMAIL_MAX, foldEmail, text, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
 
-interface ForgetPasswordBody {
-  email_address: string;
-}
+const ForgetPasswordBody = Type.Object({ email_address: text });
 
 export const FORGET_PASSWORD_REPLY =
   'If an account exists for this address, we have sent a reset link to it.';
 
-export const forgetPassword: Action<ForgetPasswordBody> = {
+export const forgetPassword: Action<typeof ForgetPasswordBody> = {
   name: 'proses_forgetpassword',
-  schema: {
-    type: 'object',
-    required: ['email_address'],
-    properties: { email_address: text },
-  },
+  schema: ForgetPasswordBody,
   async handle(body, { services, log }) {
     const email = foldEmail(body.email_address);
     // No account has an address this long; saying so tells nothing about accounts.

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
-import { userBodySchema, type Action, type UserBody } from './action.js';
+import { UserBody, type Action } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
@@ -17,9 +17,9 @@ const historyQuery = compiledOnce(['userId'], (db: Kysely<Database>, args: { use
     .limit(HISTORY_MAX),
 );
 
-export const historiquePaid: Action<UserBody> = {
+export const historiquePaid: Action<typeof UserBody> = {
   name: 'proses_historiquepaid',
-  schema: userBodySchema,
+  schema: UserBody,
   async handle(body, { services }) {
     const user = await authorise(services, body.id_user1, body.token);
     if (!user) return refuse(MSG.loginAgain);

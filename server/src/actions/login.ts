@@ -1,26 +1,20 @@
 import { checkPassword, PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { createSession } from '../accounts/sessions.js';
+import { Type } from 'typebox';
 import { EMAIL_MAX, foldEmail, text, type Action } from './action.js';
 import { ok, refuse } from './reply.js';
 import { recordAddress } from '../review/addresses.js';
 
-interface LoginBody {
-  email_address: string;
-  password: string;
-}
+const LoginBody = Type.Object({ email_address: text, password: text });
 
 export const WRONG_LOGIN = 'The e-mail address or the password is wrong.';
 
 export const waitMessage = (seconds: number) =>
   `Too many failed attempts. Please wait ${seconds === 1 ? '1 second' : seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`} and try again.`;
 
-export const login: Action<LoginBody> = {
+export const login: Action<typeof LoginBody> = {
   name: 'proses_login',
-  schema: {
-    type: 'object',
-    required: ['email_address', 'password'],
-    properties: { email_address: text, password: text },
-  },
+  schema: LoginBody,
   async handle(body, { services, ip }) {
     const db = services.db.kysely;
     const { settings } = services;

@@ -1,11 +1,9 @@
 import { endSession } from '../accounts/sessions.js';
+import { Type } from 'typebox';
 import { tokenMember, toUserId, userIdMember, type Action } from './action.js';
 import { ok } from './reply.js';
 
-interface LogoutBody {
-  id_user: number | string;
-  token?: string;
-}
+const LogoutBody = Type.Object({ id_user: userIdMember, token: Type.Optional(tokenMember) });
 
 export const LOGGED_OUT = 'You are logged out.';
 
@@ -14,13 +12,9 @@ export const LOGGED_OUT = 'You are logged out.';
  * already forgotten the session, so the reply is the same whether or not
  * there was one to end.
  */
-export const logout: Action<LogoutBody> = {
+export const logout: Action<typeof LogoutBody> = {
   name: 'proses_logout',
-  schema: {
-    type: 'object',
-    required: ['id_user'],
-    properties: { id_user: userIdMember, token: tokenMember },
-  },
+  schema: LogoutBody,
   async handle(body, { services, log }) {
     const id = toUserId(body.id_user);
     if (id !== null && body.token) {

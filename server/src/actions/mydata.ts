@@ -1,12 +1,12 @@
 import { myDataJson } from '../accounts/my-data.js';
-import { ownMembers, type Action, type OwnBody } from './action.js';
+import { OwnBody, type Action } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, refuse, StreamedResult } from './reply.js';
 
 /** Everything we hold about the user, as one document, for the user alone. */
-export const mydata: Action<OwnBody> = {
+export const mydata: Action<typeof OwnBody> = {
   name: 'proses_mydata',
-  schema: { type: 'object', required: ['id_user'], properties: ownMembers },
+  schema: OwnBody,
   async handle(body, { services, log }) {
     const user = await authorise(services, body.id_user, body.token);
     if (!user) return refuse(MSG.loginAgain);

@@ -2,17 +2,19 @@ import type { Db } from '../db/connect.js';
 import { lockUser } from '../db/locks.js';
 import { payoutToUnits } from '../ledger/units.js';
 import { NETWORK_IDS } from '../settings.js';
-import { ownMembers, text, type Action, type OwnBody } from './action.js';
+import { Type } from 'typebox';
+import { ownMembers, text, type Action } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
-interface OfferStartedBody extends OwnBody {
-  network: string;
-  offer_id: string;
-  offer_name: string;
+const OfferStartedBody = Type.Object({
+  ...ownMembers,
+  network: text,
+  offer_id: text,
+  offer_name: text,
   /** The offer's payout as its feed gave it; the figure a missing-reward claim is credited with by default. */
-  payout?: string;
-}
+  payout: Type.Optional(text),
+});
 
 const OFFER_NAME_MAX = 200;
 const OFFER_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
@@ -93,19 +95,9 @@ async function recordStart(
  * again moves its line to the top instead of adding another; new offers are
  * kept up to a daily ceiling, so no caller can fill the user's records.
  */
-export const offerStarted: Action<OfferStartedBody> = {
+export const offerStarted: Action<typeof OfferStartedBody> = {
   name: 'proses_offerstarted',
-  schema: {
-    type: 'object',
-    required: ['id_user', 'network', 'offer_id', 'offer_name'],
-    properties: {
-      ...ownMembers,
-      network: text,
-      offer_id: text,
-      offer_name: text,
-      payout: text,
-    },
-  },
+  schema: OfferStartedBody,
   async handle(body, { services }) {
     const user = await authorise(services, body.id_user, body.token);
     if (!user) return refuse(MSG.loginAgain);

@@ -9,18 +9,19 @@ import {
   toUserId,
   type Action,
 } from './action.js';
+import { Type } from 'typebox';
 import { ok, refuse } from './reply.js';
 import { recordAddress } from '../review/addresses.js';
 
-interface RegisterBody {
-  first_name: string;
-  last_name: string;
-  gender: string;
-  country: string;
-  email_address: string;
-  password: string;
-  ref: string;
-}
+const RegisterBody = Type.Object({
+  first_name: text,
+  last_name: text,
+  gender: text,
+  country: text,
+  email_address: text,
+  password: text,
+  ref: text,
+});
 
 export const TOO_MANY_REGISTRATIONS =
   'Too many accounts have been created from your network in the last hour. Please try again later.';
@@ -35,21 +36,9 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export const register: Action<RegisterBody> = {
+export const register: Action<typeof RegisterBody> = {
   name: 'proses_register',
-  schema: {
-    type: 'object',
-    required: ['first_name', 'last_name', 'gender', 'country', 'email_address', 'password', 'ref'],
-    properties: {
-      first_name: text,
-      last_name: text,
-      gender: text,
-      country: text,
-      email_address: text,
-      password: text,
-      ref: text,
-    },
-  },
+  schema: RegisterBody,
   async handle(body, { services, ip, log }) {
     const db = services.db.kysely;
     const firstName = body.first_name.trim();

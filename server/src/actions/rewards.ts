@@ -10,19 +10,20 @@ import {
   userIdMember,
   type Action,
 } from './action.js';
+import { Type } from 'typebox';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
 
-interface RewardsBody {
-  email_delivery: string;
-  gift_name: string;
-  rewards_id: string;
-  user_id: number | string;
-  amount: string;
-  token?: string;
+const RewardsBody = Type.Object({
+  email_delivery: text,
+  gift_name: text,
+  rewards_id: text,
+  user_id: userIdMember,
+  amount: text,
+  token: Type.Optional(tokenMember),
   /** One Submit attempt's id, the same on its "Try Again". */
-  request_id?: string;
-}
+  request_id: Type.Optional(text),
+});
 
 const DELIVERY_MAX = 254;
 export const REDEEMED = 'Your redemption request has been received.';
@@ -65,21 +66,9 @@ async function requestIdOf(
   return stored ? sent : undefined;
 }
 
-export const rewards: Action<RewardsBody> = {
+export const rewards: Action<typeof RewardsBody> = {
   name: 'proses_rewards',
-  schema: {
-    type: 'object',
-    required: ['email_delivery', 'gift_name', 'rewards_id', 'user_id', 'amount'],
-    properties: {
-      email_delivery: text,
-      gift_name: text,
-      rewards_id: text,
-      user_id: userIdMember,
-      amount: text,
-      token: tokenMember,
-      request_id: text,
-    },
-  },
+  schema: RewardsBody,
   async handle(body, { services, alternate, log }) {
     const user = await authorise(services, body.user_id, body.token);
     if (!user) return refuse(MSG.loginAgain);

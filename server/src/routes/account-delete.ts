@@ -1,14 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { deleteWithPassword, DELETED, STILL_WAITING, THROTTLED } from '../accounts/deletion.js';
 import { PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { foldEmail } from '../actions/action.js';
 import { PAGE_HEADERS } from '../headers.js';
+import { formFields } from '../pages/forms.js';
 import { escapeHtml, page } from '../pages/html.js';
 import type { Services } from '../services.js';
 
 export const ACCOUNT_DELETE_PATH = '/account/delete';
 const WRONG = 'The e-mail address or the password is wrong.';
 const TITLE = 'Delete your account';
+
+const DeleteForm = Type.Object({
+  email: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+  /** "yes" when the box is ticked. */
+  confirm: Type.Optional(Type.String()),
+});
 
 const form = (email = '', error?: string) =>
   page(
@@ -45,20 +54,20 @@ const done = () =>
  * the account's e-mail address and password, and deletes exactly as the
  * app's "Delete account" does.
  */
-export const accountDeleteRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const accountDeleteRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
   app.get(ACCOUNT_DELETE_PATH, async (_request, reply) => reply.headers(PAGE_HEADERS).send(form()));
 
-  app.post<{ Body: Record<string, unknown> | undefined }>(
+  app.post(
     ACCOUNT_DELETE_PATH,
-    { bodyLimit: 4096 },
+    { bodyLimit: 4096, schema: { body: DeleteForm }, attachValidation: true },
     async (request, reply) => {
       reply.headers(PAGE_HEADERS);
-      const { email, password, confirm } = request.body ?? {};
-      const typed = typeof email === 'string' ? email.slice(0, 320) : '';
-      if (typeof password !== 'string' || password === '' || typed.trim() === '')
+      const { email, password, confirm } = formFields(request, DeleteForm);
+      const typed = email?.slice(0, 320) ?? '';
+      if (password === undefined || password === '' || typed.trim() === '')
         return reply.code(400).send(form(typed, 'Please enter your e-mail address and password.'));
       if (password.length > PASSWORD_INPUT_MAX) return reply.code(400).send(form(typed, WRONG));
       if (confirm !== 'yes')

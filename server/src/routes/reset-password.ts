@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import {
   hashPassword,
   passwordProblem,
@@ -7,6 +8,7 @@ import {
 } from '../accounts/passwords.js';
 import { resetTokenUsable, useResetToken } from '../accounts/reset.js';
 import { PAGE_HEADERS } from '../headers.js';
+import { formFields } from '../pages/forms.js';
 import { escapeHtml, page } from '../pages/html.js';
 import type { Services } from '../services.js';
 
@@ -42,7 +44,13 @@ const done = () =>
 <p>Go back to the app and log in with your new password.</p>`,
   );
 
-export const resetPasswordRoutes: FastifyPluginAsync<{ services: Services }> = async (
+const ResetForm = Type.Object({
+  token: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+  confirm: Type.Optional(Type.String()),
+});
+
+export const resetPasswordRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
@@ -61,14 +69,14 @@ export const resetPasswordRoutes: FastifyPluginAsync<{ services: Services }> = a
     return reply.send(form(token));
   });
 
-  app.post<{ Body: Record<string, unknown> | undefined }>(
+  app.post(
     '/reset-password',
-    { bodyLimit: 4096 },
+    { bodyLimit: 4096, schema: { body: ResetForm }, attachValidation: true },
     async (request, reply) => {
       reply.headers(PAGE_HEADERS);
-      const { token, password, confirm } = request.body ?? {};
-      if (typeof token !== 'string' || !TOKEN.test(token)) return reply.code(410).send(spent());
-      if (typeof password !== 'string' || typeof confirm !== 'string') {
+      const { token, password, confirm } = formFields(request, ResetForm);
+      if (token === undefined || !TOKEN.test(token)) return reply.code(410).send(spent());
+      if (password === undefined || confirm === undefined) {
         return reply.code(400).send(form(token, 'Please fill in both fields.'));
       }
       if (password !== confirm)
