@@ -9,7 +9,7 @@ import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
 import { consoleRoutes } from './routes/console.js';
 import { keepErrors, RecentErrors } from './console/recent-errors.js';
-import { accountDeleteRoutes } from './routes/account-delete.js';
+import { accountDeleteRoutes } from './routes/delete-account.js';
 import { actionRoutes } from './routes/actions.js';
 import { notFoundPage, pageRoutes, wantsPage } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';

@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DELETED, STILL_WAITING, WRONG_PASSWORD } from '../src/accounts/deletion.js';
+import { DELETED, STILL_WAITING, WRONG_PASSWORD } from '../src/accounts/delete-account.js';
 import { CANCELLED, NOT_CANCELLABLE } from '../src/actions/cancelredemption.js';
 import { MSG } from '../src/actions/reply.js';
 import { runCommand } from '../src/admin/commands.js';
-import { act, coinsOf, fund, newUser, paypalCard, type Registered, startApp, type TestApp } from './harness.js';
+import {
+  act,
+  coinsOf,
+  fund,
+  newUser,
+  paypalCard,
+  type Registered,
+  startApp,
+  type TestApp,
+} from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {

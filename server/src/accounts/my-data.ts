@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { ledgerLinePages } from '../earnings/earnings.js';
+import { ledgerLinePages } from '../earnings/earnings-list.js';
 import { formatCoins } from '../ledger/units.js';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());

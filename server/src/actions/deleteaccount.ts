@@ -4,7 +4,7 @@ import {
   STILL_WAITING,
   THROTTLED,
   WRONG_PASSWORD,
-} from '../accounts/deletion.js';
+} from '../accounts/delete-account.js';
 import { PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { Type } from 'typebox';
 import { ownMembers, text, type Action } from './action.js';

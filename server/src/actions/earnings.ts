@@ -1,4 +1,9 @@
-import { CURSOR_PATTERN, EARNINGS_PAGE, earningsPage, parseCursor } from '../earnings/earnings.js';
+import {
+  CURSOR_PATTERN,
+  EARNINGS_PAGE,
+  earningsPage,
+  parseCursor,
+} from '../earnings/earnings-list.js';
 import { Type } from 'typebox';
 import { ownMembers, type Action } from './action.js';
 import { authorise } from './authorise.js';

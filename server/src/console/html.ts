@@ -1,4 +1,4 @@
-import { escapeHtml } from '../pages/html.js';
+import { escapeHtml } from '../html/page.js';
 
 export const NAV = [
   ['Today', '/console/'],

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { formatCoins } from '../ledger/units.js';
-import { escapeHtml } from '../pages/html.js';
+import { escapeHtml } from '../html/page.js';
 import type { Services } from '../services.js';
 import { NETWORK_IDS } from '../settings.js';
 import { consolePage, csrfField, daysOld, when, type Shell } from './html.js';

@@ -6,11 +6,12 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { preparedStatementName } from './compiled.js';
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../settings.js';
+import type { Dialect } from './dialect.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations.js';
 import { BetterSqliteDialect } from './sqlite-dialect.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 
 export interface Db {
   kysely: Kysely<Database>;

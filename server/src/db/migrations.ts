@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import type { Dialect } from './connect.js';
+import type { Dialect } from './dialect.js';
 
 /**
  * Migrations are frozen: they take `Kysely<any>` and never import the table

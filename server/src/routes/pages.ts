@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { PAGE_HEADERS } from '../headers.js';
-import { page } from '../pages/html.js';
+import { page } from '../html/page.js';
 
 const TERMS = page(
   'Terms of service',

@@ -8,8 +8,8 @@ import {
 } from '../accounts/passwords.js';
 import { resetTokenUsable, useResetToken } from '../accounts/reset.js';
 import { PAGE_HEADERS } from '../headers.js';
-import { formFields } from '../pages/forms.js';
-import { escapeHtml, page } from '../pages/html.js';
+import { formFields } from '../html/forms.js';
+import { escapeHtml, page } from '../html/page.js';
 import type { Services } from '../services.js';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { formatCoins, payoutToUnits } from '../ledger/units.js';
 import { OUTCOME_HEADER } from './postbacks.js';
 import { PAGE_HEADERS } from '../headers.js';
-import { escapeHtml, page } from '../pages/html.js';
+import { escapeHtml, page } from '../html/page.js';
 import { sandboxImages } from '../sandbox/images.js';
 import {
   bonusList,

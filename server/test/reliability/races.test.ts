@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eraseAccount } from '../../src/accounts/deletion.js';
+import { eraseAccount } from '../../src/accounts/delete-account.js';
 import { REDEEMED } from '../../src/actions/rewards.js';
 import { ledgerMismatches } from '../../src/ledger/ledger.js';
 import { act, fund, newUser, paypalCard, postback, startApp, type TestApp } from '../harness.js';

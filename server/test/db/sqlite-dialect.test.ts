@@ -4,7 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BetterSqliteDialect, FifoLock } from '../src/db/sqlite-dialect.js';
+import { BetterSqliteDialect, FifoLock } from '../../src/db/sqlite-dialect.js';
 
 interface TestDb {
   accounts: { id: number; balance: number };

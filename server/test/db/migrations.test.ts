@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDatabase, type Db } from '../src/db/connect.js';
-import { migrations } from '../src/db/migrations.js';
+import { connectDatabase, type Db } from '../../src/db/connect.js';
+import { migrations } from '../../src/db/migrations.js';
 import {
   act,
   fund,
@@ -14,7 +14,7 @@ import {
   startApp,
   testDatabase,
   type TestApp,
-} from './harness.js';
+} from '../harness.js';
 
 const DAY = 86_400_000;
 

@@ -1,11 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { deleteWithPassword, DELETED, STILL_WAITING, THROTTLED } from '../accounts/deletion.js';
+import {
+  deleteWithPassword,
+  DELETED,
+  STILL_WAITING,
+  THROTTLED,
+} from '../accounts/delete-account.js';
 import { PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { foldEmail } from '../actions/action.js';
 import { PAGE_HEADERS } from '../headers.js';
-import { formFields } from '../pages/forms.js';
-import { escapeHtml, page } from '../pages/html.js';
+import { formFields } from '../html/forms.js';
+import { escapeHtml, page } from '../html/page.js';
 import type { Services } from '../services.js';
 
 export const ACCOUNT_DELETE_PATH = '/account/delete';

@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { liveSessionUser } from '../src/accounts/sessions.js';
-import { compiledOnce } from '../src/db/compiled.js';
-import type { Database } from '../src/db/schema.js';
-import { fund, newUser, startApp, type Registered, type TestApp } from './harness.js';
+import { liveSessionUser } from '../../src/accounts/sessions.js';
+import { compiledOnce } from '../../src/db/compiled.js';
+import type { Database } from '../../src/db/schema.js';
+import { fund, newUser, startApp, type Registered, type TestApp } from '../harness.js';
 
 describe('queries compiled once', () => {
   let t: TestApp;

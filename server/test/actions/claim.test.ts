@@ -6,7 +6,7 @@ import {
   CLAIM_REPEATED,
   CLAIM_SENT,
   CLAIM_UNKNOWN,
-} from '../src/actions/claim.js';
+} from '../../src/actions/claim.js';
 import {
   act,
   coinsOf,
@@ -15,8 +15,8 @@ import {
   startApp,
   type Registered,
   type TestApp,
-} from './harness.js';
-import { addOperator, auditRows, change, consoleLogin, get, outbox } from './console-support.js';
+} from '../harness.js';
+import { addOperator, auditRows, change, consoleLogin, get, outbox } from '../console-support.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

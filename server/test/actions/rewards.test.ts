@@ -1,14 +1,22 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/admin/commands.js';
+import { runCommand } from '../../src/admin/commands.js';
 import {
   NOT_A_PLAYER_ID,
   NOT_AN_EMAIL,
   OTHER_REQUEST,
   REDEEMED,
   TOO_POOR,
-} from '../src/actions/rewards.js';
-import { act, coinsOf, fund, newUser, startApp, type Registered, type TestApp } from './harness.js';
+} from '../../src/actions/rewards.js';
+import {
+  act,
+  coinsOf,
+  fund,
+  newUser,
+  startApp,
+  type Registered,
+  type TestApp,
+} from '../harness.js';
 
 let t: TestApp;
 // These are about the redemption itself, from accounts made a moment ago and

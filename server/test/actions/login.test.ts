@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WRONG_LOGIN } from '../src/actions/login.js';
-import { hashToken } from '../src/accounts/tokens.js';
-import { act, newUser, startApp, type TestApp } from './harness.js';
+import { WRONG_LOGIN } from '../../src/actions/login.js';
+import { hashToken } from '../../src/accounts/tokens.js';
+import { act, newUser, startApp, type TestApp } from '../harness.js';
 
 // Every password check, with the hash it was made against.
 const checkedAgainst = vi.hoisted(() => [] as string[]);

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CommandError, runCommand } from '../src/admin/commands.js';
-import { WRONG_LOGIN } from '../src/actions/login.js';
-import { BLOCKED } from '../src/actions/rewards.js';
-import { createSession } from '../src/accounts/sessions.js';
-import { act, coinsOf, fund, newUser, paypalCard, startApp, type TestApp } from './harness.js';
+import { CommandError, runCommand } from '../../src/admin/commands.js';
+import { WRONG_LOGIN } from '../../src/actions/login.js';
+import { BLOCKED } from '../../src/actions/rewards.js';
+import { createSession } from '../../src/accounts/sessions.js';
+import { act, coinsOf, fund, newUser, paypalCard, startApp, type TestApp } from '../harness.js';
 import {
   addOperator,
   auditRows,
@@ -15,7 +15,7 @@ import {
   get,
   OPERATOR_PASSWORD,
   outbox,
-} from './console-support.js';
+} from '../console-support.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rewardInCoins } from '../../src/app/offers/reward-figure.js';
-import { coinsOf, newUser, startApp, type TestApp } from './harness.js';
-import { listen } from './reliability/support.js';
+import { rewardInCoins } from '../../../src/app/offers/reward-figure.js';
+import { coinsOf, newUser, startApp, type TestApp } from '../harness.js';
+import { listen } from '../reliability/support.js';
 
 let t: TestApp;
 beforeAll(async () => {

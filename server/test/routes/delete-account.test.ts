@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STILL_WAITING } from '../src/accounts/deletion.js';
-import { runCommand } from '../src/admin/commands.js';
-import { act, newUser, paypalCard, type Registered, startApp, type TestApp } from './harness.js';
+import { STILL_WAITING } from '../../src/accounts/delete-account.js';
+import { runCommand } from '../../src/admin/commands.js';
+import { act, newUser, paypalCard, type Registered, startApp, type TestApp } from '../harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
