@@ -105,7 +105,6 @@ describe('migrations of data already stored', () => {
     });
     const before = await migrator.migrateTo('2026-12-24_020_trust');
     expect(before.error).toBeUndefined();
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const old = db.kysely as any;
     const person = async (email: string, entries: [number, number][]) => {
       const { id } = await old
