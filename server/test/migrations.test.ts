@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Migrator } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDatabase, type Db } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrations.js';
@@ -105,7 +105,6 @@ describe('migrations of data already stored', () => {
     });
     const before = await migrator.migrateTo('2026-12-24_020_trust');
     expect(before.error).toBeUndefined();
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const old = db.kysely as any;
     const person = async (email: string, entries: [number, number][]) => {
       const { id } = await old
