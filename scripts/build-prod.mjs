@@ -12,9 +12,21 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The generated file is checked against the Settings interface at build time,
 // so a name missing here fails the build rather than shipping without it.
 const names = [
-  'actionEndpoint', 'actionEndpointAlt', 'apiUrl', 'apiUrlcpabuild', 'apiUrlcpagrip', 'rewardjson', 'ipEchoUrl',
-  'termsPageUrl', 'privacyPageUrl', 'storePageUrl', 'googleAdsSettingsUrl', 'googleAnalyticsOptOutUrl',
-  'googlePrivacyUrl', 'paypalPrivacyUrl', 'contactEmail',
+  'actionEndpoint',
+  'actionEndpointAlt',
+  'apiUrl',
+  'apiUrlcpabuild',
+  'apiUrlcpagrip',
+  'rewardjson',
+  'ipEchoUrl',
+  'termsPageUrl',
+  'privacyPageUrl',
+  'storePageUrl',
+  'googleAdsSettingsUrl',
+  'googleAnalyticsOptOutUrl',
+  'googlePrivacyUrl',
+  'paypalPrivacyUrl',
+  'contactEmail',
 ];
 const envName = (name) => name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 
@@ -28,17 +40,24 @@ for (const name of names) {
     problems.push(`${name} (or ${envName(name)}) is missing`);
     continue;
   }
-  if (name !== 'contactEmail' && !/^https:\/\//.test(value)) problems.push(`${name} must be an https address`);
+  if (name !== 'contactEmail' && !/^https:\/\//.test(value))
+    problems.push(`${name} must be an https address`);
   settings[name] = value;
 }
 // The networks' picture hosts, for the server's content policy: a list in the
 // file, or PICTURE_ORIGINS as a comma list; by default the feeds' own hosts.
-const pictureList = process.env.PICTURE_ORIGINS?.split(',').map((s) => s.trim()).filter(Boolean) ?? fromFile.pictureOrigins;
+const pictureList =
+  process.env.PICTURE_ORIGINS?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean) ?? fromFile.pictureOrigins;
 if (pictureList !== undefined) {
-  if (!Array.isArray(pictureList) || pictureList.length === 0) problems.push('pictureOrigins (or PICTURE_ORIGINS) must be a list of https origins');
-  else for (const origin of pictureList) {
-    if (typeof origin !== 'string' || !/^https:\/\/[^/?#]+\/?$/.test(origin)) problems.push(`pictureOrigins: "${origin}" is no https origin`);
-  }
+  if (!Array.isArray(pictureList) || pictureList.length === 0)
+    problems.push('pictureOrigins (or PICTURE_ORIGINS) must be a list of https origins');
+  else
+    for (const origin of pictureList) {
+      if (typeof origin !== 'string' || !/^https:\/\/[^/?#]+\/?$/.test(origin))
+        problems.push(`pictureOrigins: "${origin}" is no https origin`);
+    }
 }
 // Push messages need the operator's Firebase configuration; capacitor.config.ts
 // decides the same way whether the phone build carries the push plugin.
@@ -51,13 +70,20 @@ writeFileSync(
   join(root, 'src/environments/environment.generated.ts'),
   `// Written by scripts/build-prod.mjs; not committed.\nimport { Settings } from './settings';\n\nexport const environment: Settings = ${JSON.stringify(settings, null, 2)};\n`,
 );
-console.log(`push messages: ${settings.pushMessages ? 'on' : 'off (no android/app/google-services.json)'}`);
-const result = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { cwd: root, stdio: 'inherit' });
+console.log(
+  `push messages: ${settings.pushMessages ? 'on' : 'off (no android/app/google-services.json)'}`,
+);
+const result = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 // Tells `npm start` that www/ holds a phone build, not the local one it serves.
 if (result.status === 0) {
   writeFileSync(join(root, 'www/.configuration'), 'production\n');
   const origins = remoteOrigins(settings, pictureList);
   writeFileSync(join(root, 'www', REMOTE_ORIGINS_FILE), `${JSON.stringify(origins, null, 2)}\n`);
-  console.log(`content policy: connect to ${origins.connect.join(' ')}; pictures from ${origins.img.join(' ')}`);
+  console.log(
+    `content policy: connect to ${origins.connect.join(' ')}; pictures from ${origins.img.join(' ')}`,
+  );
 }
 process.exit(result.status ?? 1);

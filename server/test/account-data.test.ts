@@ -3,7 +3,16 @@ import { DELETED, STILL_WAITING, WRONG_PASSWORD } from '../src/accounts/deletion
 import { CANCELLED, NOT_CANCELLABLE } from '../src/actions/cancelredemption.js';
 import { MSG } from '../src/actions/reply.js';
 import { runCommand } from '../src/admin/commands.js';
-import { act, coinsOf, fund, newUser, paypalCard, type Registered, startApp, type TestApp } from './harness.js';
+import {
+  act,
+  coinsOf,
+  fund,
+  newUser,
+  paypalCard,
+  type Registered,
+  startApp,
+  type TestApp,
+} from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
-import { act, fund, newUser, paypalCard, postback, type Registered, startApp, type TestApp } from './harness.js';
+import {
+  act,
+  fund,
+  newUser,
+  paypalCard,
+  postback,
+  type Registered,
+  startApp,
+  type TestApp,
+} from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
