@@ -5,7 +5,6 @@ import { appSuite } from './support/suite';
 import { stubActions, stubFeeds } from './support/stubs';
 import { presented } from './support/journey';
 
-
 const asa = {
   id_user: 71,
   first_name: 'Åsa',
@@ -60,11 +59,7 @@ async function openMenu(page: Page): Promise<void> {
   await shown;
 }
 
-async function openFromMenu(
-  page: Page,
-  entry: 'Help' | 'Privacy',
-  title: string,
-): Promise<void> {
+async function openFromMenu(page: Page, entry: 'Help' | 'Privacy', title: string): Promise<void> {
   await openMenu(page);
   const shown = presented(page, 'ionModalDidPresent');
   await page.locator('ion-popover ion-item', { hasText: entry }).click();
@@ -72,7 +67,7 @@ async function openFromMenu(
   const modal = page.locator('ion-modal');
   await expect(modal.locator('ion-title').textContent()).resolves.toBe(title);
   expect(await page.locator('ion-popover').count()).toBe(0);
-    await modal.getByRole('button', { name: 'Close' }).click();
+  await modal.getByRole('button', { name: 'Close' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
   expect(await page.locator('ion-popover').count()).toBe(0);
   await page.locator('#account .mail').waitFor({ state: 'visible' });

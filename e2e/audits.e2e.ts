@@ -14,7 +14,8 @@ import { adaSession } from './fixtures/session';
  * and the elements it names.
  */
 
-const fixture = (name: string) => JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8')) as unknown;
+const fixture = (name: string) =>
+  JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8')) as unknown;
 const session = adaSession;
 
 /** A colour the design fixes and we keep on purpose: the login screen's "Click Here" link in #3880ff. */
@@ -29,7 +30,9 @@ async function audit(page: Page, label: string): Promise<string[]> {
   for (const v of violations.filter((x) => x.impact === 'critical' || x.impact === 'serious')) {
     for (const node of v.nodes) {
       const target = node.target.join(' ');
-      const kept = keptOnPurpose.some((k) => k.screen === label && k.rule === v.id && k.target.test(target));
+      const kept = keptOnPurpose.some(
+        (k) => k.screen === label && k.rule === v.id && k.target.test(target),
+      );
       const line = `${label}: ${v.id} (${v.impact}) ${target}`;
       console.log(kept ? `kept on purpose: ${line}` : line);
       if (!kept) lines.push(line);
@@ -57,7 +60,14 @@ describe('accessibility of every screen and dialog', () => {
     const page = await context.newPage();
     await stubFeeds(page, {
       // Without the fixture's script payload: its bare <img> is outside markup, not ours to label.
-      ogads: { body: { success: true, offers: (fixture('ogads.json') as { offers: Record<string, unknown>[] }).offers.map((o) => ({ ...o, adcopy: 'Install and play.' })) } },
+      ogads: {
+        body: {
+          success: true,
+          offers: (fixture('ogads.json') as { offers: Record<string, unknown>[] }).offers.map(
+            (o) => ({ ...o, adcopy: 'Install and play.' }),
+          ),
+        },
+      },
       cpabuild: { body: fixture('cpabuild.json') },
       cpagrip: { body: fixture('cpagrip.json') },
       bonus: { body: fixture('bonus.json') },
@@ -170,13 +180,32 @@ describe('accessibility of every screen and dialog', () => {
                 success: true,
                 result: {
                   entries: [
-                    { id: 's1', kind: 'offer', status: 'Started', title: 'Quiz', network: 'ogads', coins: null, date: '2026-12-24T03:46:00Z' },
-                    { id: 'l1', kind: 'offer', status: 'Credited', title: 'Game', network: 'cpabuild', coins: '+35', date: '2026-12-24T03:40:00Z' },
+                    {
+                      id: 's1',
+                      kind: 'offer',
+                      status: 'Started',
+                      title: 'Quiz',
+                      network: 'ogads',
+                      coins: null,
+                      date: '2026-12-24T03:46:00Z',
+                    },
+                    {
+                      id: 'l1',
+                      kind: 'offer',
+                      status: 'Credited',
+                      title: 'Game',
+                      network: 'cpabuild',
+                      coins: '+35',
+                      date: '2026-12-24T03:40:00Z',
+                    },
                   ],
                   next: 'more',
                 },
               }
-            : { success: true, result: [{ id: 4, gift_name: '5$ Paypal Gift Card', status: 'Under review' }] },
+            : {
+                success: true,
+                result: [{ id: 4, gift_name: '5$ Paypal Gift Card', status: 'Under review' }],
+              },
     }));
     await seedSession(page, session);
     const found: string[] = [];

@@ -78,7 +78,7 @@ async function axe(page: Page, label: string): Promise<string[]> {
 /** The outbox's mails, undone from quoted-printable. */
 function mails(server: RealServer): string[] {
   const dir = join(server.dataDir, 'outbox');
-  let files: string[] = [];
+  let files: string[];
   try {
     files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
   } catch {

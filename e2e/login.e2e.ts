@@ -20,7 +20,9 @@ describe('first start, intro and login', () => {
           ? { body: { success: true, msg: 'ok', result: session } }
           : { body: { success: false, msg: 'no such user' } };
       }
-      return { body: { success: true, result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [] } };
+      return {
+        body: { success: true, result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [] },
+      };
     });
 
     await page.goto(suite.site.url);
@@ -45,7 +47,9 @@ describe('first start, intro and login', () => {
     await expect.poll(() => page.url()).toMatch(/\/home$/);
 
     const logins = sent.filter((s) => s.body['aksi'] === 'proses_login');
-    expect(logins.at(-1)?.raw).toBe('{"aksi":"proses_login","email_address":"ada@example.com","password":"right horse"}');
+    expect(logins.at(-1)?.raw).toBe(
+      '{"aksi":"proses_login","email_address":"ada@example.com","password":"right horse"}',
+    );
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.storage_xxx'));
     expect(JSON.parse(stored ?? 'null')).toEqual(session);
     expect(stored).not.toContain('right horse');

@@ -25,7 +25,9 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
   ): Promise<{ context: BrowserContext; page: Page; errors: string[]; feedUrls: string[] }> {
     const context = await phoneContext(suite.browser);
     // The networks' hosts are not reachable here: answer the tracking links with a blank page.
-    await context.route(/^https:\/\/[a-z]+\.example\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>offer</title>' }));
+    await context.route(/^https:\/\/[a-z]+\.example\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>offer</title>' }),
+    );
     const page = await context.newPage();
     const errors = watchErrors(page);
     await seedSession(page, session);
@@ -56,7 +58,9 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
 
   it('lists OGAds, CPABuild, CPAGrip in that order though OGAds answers last, with figures and markup as characters', async () => {
     let answerOgads = () => {};
-    const { context, page, errors, feedUrls } = await openHome(new Promise((resolve) => (answerOgads = resolve)));
+    const { context, page, errors, feedUrls } = await openHome(
+      new Promise((resolve) => (answerOgads = resolve)),
+    );
     await page.locator('#\\37 7123').waitFor();
     // CPABuild and CPAGrip are in; OGAds has not answered yet.
     await expect.poll(() => rowIds(page)).toEqual(['9001', '77123']);
@@ -66,7 +70,12 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     // Opened on home with a session stored, the home screen is entered once: each feed asked once.
     await settled(page);
     const asked = (feed: RegExp) => feedUrls.filter((url) => feed.test(url)).length;
-    const feeds = [/\/sandbox\/ogads\//, /\/sandbox\/cpabuild\//, /\/sandbox\/cpagrip\//, /reward\.json/];
+    const feeds = [
+      /\/sandbox\/ogads\//,
+      /\/sandbox\/cpabuild\//,
+      /\/sandbox\/cpagrip\//,
+      /reward\.json/,
+    ];
     expect(feeds.map(asked)).toEqual([1, 1, 1, 1]);
 
     await expect
@@ -92,7 +101,9 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
         };
       }),
     );
-    expect(boxes.map((b) => [b.whole, b.font, b.wrap])).toEqual(boxes.map(() => [true, '18px', 'nowrap']));
+    expect(boxes.map((b) => [b.whole, b.font, b.wrap])).toEqual(
+      boxes.map(() => [true, '18px', 'nowrap']),
+    );
     expect(boxes[0].width).toBe(42);
     expect(boxes[3].width).toBeGreaterThan(42);
 
@@ -106,7 +117,6 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
       localStorage.getItem('CapacitorStorage.storage_offers'),
     );
     expect(JSON.parse(stored ?? 'null')).toEqual(ogads);
-
 
     await page.locator('ion-segment-button[value="bonuses"]').click();
     const bonuses = page.locator('app-bonus-list ion-item.bonus');
@@ -124,10 +134,18 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
   });
 
   /** A finger on the Targets tab moving down by `distance` pixels, as a phone's touch screen sends it. */
-  async function fingerDown(context: BrowserContext, page: Page, fromY: number, distance: number): Promise<void> {
+  async function fingerDown(
+    context: BrowserContext,
+    page: Page,
+    fromY: number,
+    distance: number,
+  ): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+      });
     const steps = 12;
     await touch('touchStart', fromY);
     for (let i = 1; i <= steps; i++) {

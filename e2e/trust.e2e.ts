@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { docScreenshot, phoneContext, watchErrors } from './support/browser';
-import { field, journeyDatabases, logIn, openTab, presented, pullToRefresh } from './support/journey';
+import {
+  field,
+  journeyDatabases,
+  logIn,
+  openTab,
+  presented,
+  pullToRefresh,
+} from './support/journey';
 import { realSystemSuite } from './support/suite';
 
 /** The Payment History's cells, name and status of each row; the name cell also holds its date, after the name. */

@@ -5,7 +5,6 @@ import { appSuite } from './support/suite';
 import { adaSession } from './fixtures/session';
 import { seedSession, stubActions, stubFeeds } from './support/stubs';
 
-
 const session = adaSession;
 
 /** A turn lasts 3000 ms; this is past its end on the page's fake clock. */
@@ -23,7 +22,9 @@ function wheelState(page: Page): Promise<WheelState> {
     const chart = document.getElementById('chart');
     return {
       svgs: chart?.querySelectorAll('svg').length ?? 0,
-      fills: [...(chart?.querySelectorAll('g.slice path') ?? [])].map((p) => p.getAttribute('fill') ?? ''),
+      fills: [...(chart?.querySelectorAll('g.slice path') ?? [])].map(
+        (p) => p.getAttribute('fill') ?? '',
+      ),
       transform: chart?.querySelector('g.wheel')?.getAttribute('transform') ?? '',
       question: document.querySelector('#question h1')?.textContent ?? '',
     };
@@ -58,7 +59,11 @@ describe('spin wheel on the Bonuses tab', () => {
     await seedSession(page, session);
     await stubFeeds(page);
     await stubActions(page, (body) => ({
-      body: { success: true, msg: 'ok', result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [] },
+      body: {
+        success: true,
+        msg: 'ok',
+        result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [],
+      },
     }));
 
     await page.goto(`${suite.site.url}/home`);

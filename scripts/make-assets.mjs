@@ -13,7 +13,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'src/assets/images');
 const filter = process.argv[2] ?? '';
 
-const modules = (await readdir(join(root, 'scripts/assets'))).filter((f) => f.endsWith('.mjs')).sort();
+const modules = (await readdir(join(root, 'scripts/assets')))
+  .filter((f) => f.endsWith('.mjs'))
+  .sort();
 const pictures = [];
 for (const file of modules) {
   const mod = await import(pathToFileURL(join(root, 'scripts/assets', file)).href);

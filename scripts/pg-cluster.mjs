@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export function findPgBin() {
-  if (process.env.PG_BIN && existsSync(join(process.env.PG_BIN, 'initdb'))) return process.env.PG_BIN;
+  if (process.env.PG_BIN && existsSync(join(process.env.PG_BIN, 'initdb')))
+    return process.env.PG_BIN;
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
   const versions = readdirSync(base).sort((a, b) => Number(b) - Number(a));
@@ -21,7 +22,9 @@ function run(bin, args, asPostgres) {
   const cmd = join(bin, args[0]);
   if (asPostgres) {
     const quoted = [cmd, ...args.slice(1)].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-    return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', quoted], { stdio: ['ignore', 'pipe', 'pipe'] });
+    return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', quoted], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
   }
   return execFileSync(cmd, args.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
 }
@@ -50,7 +53,17 @@ export function startCluster(port = DEFAULT_PG_PORT) {
   const start = (candidate) =>
     run(
       bin,
-      ['pg_ctl', '-D', data, '-l', log, '-o', `-p ${candidate} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`, '-w', 'start'],
+      [
+        'pg_ctl',
+        '-D',
+        data,
+        '-l',
+        log,
+        '-o',
+        `-p ${candidate} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`,
+        '-w',
+        'start',
+      ],
       asPostgres,
     );
   for (let attempt = 0; attempt < PORT_ATTEMPTS && !started; attempt++) {
@@ -63,9 +76,13 @@ export function startCluster(port = DEFAULT_PG_PORT) {
     }
   }
   if (!started) {
-    const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-15).join('\n') : '(no log written)';
+    const tail = existsSync(log)
+      ? readFileSync(log, 'utf8').split('\n').slice(-15).join('\n')
+      : '(no log written)';
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL would not start on ports ${port} to ${port + PORT_ATTEMPTS - 1}. End of its log:\n${tail}`);
+    throw new Error(
+      `PostgreSQL would not start on ports ${port} to ${port + PORT_ATTEMPTS - 1}. End of its log:\n${tail}`,
+    );
   }
   port = started;
   let halted = false;

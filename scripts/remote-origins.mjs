@@ -6,7 +6,15 @@
 export const REMOTE_ORIGINS_FILE = '.remote-origins.json';
 
 /** The settings whose addresses the app fetches from (the rest are links it opens). */
-export const FETCHED = ['actionEndpoint', 'actionEndpointAlt', 'apiUrl', 'apiUrlcpabuild', 'apiUrlcpagrip', 'rewardjson', 'ipEchoUrl'];
+export const FETCHED = [
+  'actionEndpoint',
+  'actionEndpointAlt',
+  'apiUrl',
+  'apiUrlcpabuild',
+  'apiUrlcpagrip',
+  'rewardjson',
+  'ipEchoUrl',
+];
 
 /** Where the offer and bonus pictures come from unless `pictureOrigins` says: the feeds' own hosts. */
 export const PICTURE_DEFAULTS = ['apiUrl', 'apiUrlcpabuild', 'apiUrlcpagrip', 'rewardjson'];

@@ -42,7 +42,12 @@ function trackRequests(context: BrowserContext): void {
 
 /** A phone-sized context: 390 x 844, touch, mobile layout. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
   trackRequests(context);
   return context;
 }
@@ -86,7 +91,12 @@ export async function settled(page: Page): Promise<void> {
       const finite = () =>
         roots()
           .flatMap((root) => root.getAnimations())
-          .filter((a) => a.playState !== 'finished' && a.playState !== 'idle' && a.effect?.getComputedTiming().endTime !== Infinity);
+          .filter(
+            (a) =>
+              a.playState !== 'finished' &&
+              a.playState !== 'idle' &&
+              a.effect?.getComputedTiming().endTime !== Infinity,
+          );
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       // A scrolling element (a smooth scroll, the segment view sliding to a tab) fires one scroll event a frame.
       let scrolled: boolean;
@@ -99,7 +109,7 @@ export async function settled(page: Page): Promise<void> {
           await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
         }
         // Two frames without a scroll: the one the last change is drawn in, and one after it.
-        for (let still = 0; still < 2; ) {
+        for (let still = 0; still < 2;) {
           scrolled = false;
           await frame();
           if (scrolled) {
@@ -145,7 +155,11 @@ export function watchErrors(page: Page): string[] {
 export async function docScreenshot(page: Page, file: string): Promise<void> {
   if (process.env['UPDATE_SCREENSHOTS'] !== '1') return;
   // Let toasts and wait indicators go first: they are not part of the screen.
-  await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), undefined, { timeout: 8000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), undefined, {
+      timeout: 8000,
+    })
+    .catch(() => undefined);
   await settled(page);
   const { join } = await import('node:path');
   await page.screenshot({ path: join(import.meta.dirname, '../../docs/screenshots', file) });

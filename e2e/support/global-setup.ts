@@ -10,7 +10,10 @@ export default function setup(): void {
   const root = join(import.meta.dirname, '../..');
   if (process.env['E2E_WEB_ROOT']) {
     const given = process.env['E2E_WEB_ROOT'];
-    if (!existsSync(join(given, 'index.html')) && !existsSync(join(given, 'browser', 'index.html'))) {
+    if (
+      !existsSync(join(given, 'index.html')) &&
+      !existsSync(join(given, 'browser', 'index.html'))
+    ) {
       throw new Error(`E2E_WEB_ROOT=${process.env['E2E_WEB_ROOT']} holds no built app`);
     }
     return;

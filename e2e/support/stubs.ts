@@ -30,7 +30,10 @@ function fulfil(route: Route, reply: StubReply): Promise<void> {
  */
 export async function stubActions(
   page: Page,
-  answer: (body: Record<string, unknown>, url: string) => StubReply | null | Promise<StubReply | null>,
+  answer: (
+    body: Record<string, unknown>,
+    url: string,
+  ) => StubReply | null | Promise<StubReply | null>,
 ): Promise<SentAction[]> {
   const sent: SentAction[] = [];
   await page.route(/\/proses-api\.php(\?.*)?$/, async (route) => {

@@ -22,7 +22,8 @@ const splashSizes = {
 const centred = (background, inner, radius = '0') => `
   <div style="width:100%;height:100%;display:flex;align-items:center;justify-content:center;background:${background};border-radius:${radius}">${inner}</div>`;
 
-const legacyIcon = (edge) => centred(BRAND_BLUE, coin(Math.round(edge * 0.62)), `${Math.round(edge * 0.18)}px`);
+const legacyIcon = (edge) =>
+  centred(BRAND_BLUE, coin(Math.round(edge * 0.62)), `${Math.round(edge * 0.18)}px`);
 const roundIcon = (edge) => centred(BRAND_BLUE, coin(Math.round(edge * 0.62)), '50%');
 const foreground = (edge) => centred('transparent', coin(Math.round((edge * 52) / 108)));
 
@@ -40,9 +41,27 @@ for (const [density, scale] of Object.entries(densities)) {
   const edge = 48 * scale;
   const fg = 108 * scale;
   pictures.push(
-    { path: `${res}/mipmap-${density}/ic_launcher.png`, width: edge, height: edge, html: legacyIcon(edge), transparent: true },
-    { path: `${res}/mipmap-${density}/ic_launcher_round.png`, width: edge, height: edge, html: roundIcon(edge), transparent: true },
-    { path: `${res}/mipmap-${density}/ic_launcher_foreground.png`, width: fg, height: fg, html: foreground(fg), transparent: true },
+    {
+      path: `${res}/mipmap-${density}/ic_launcher.png`,
+      width: edge,
+      height: edge,
+      html: legacyIcon(edge),
+      transparent: true,
+    },
+    {
+      path: `${res}/mipmap-${density}/ic_launcher_round.png`,
+      width: edge,
+      height: edge,
+      html: roundIcon(edge),
+      transparent: true,
+    },
+    {
+      path: `${res}/mipmap-${density}/ic_launcher_foreground.png`,
+      width: fg,
+      height: fg,
+      html: foreground(fg),
+      transparent: true,
+    },
   );
 }
 for (const [density, [w, h]] of Object.entries(splashSizes)) {
@@ -51,4 +70,9 @@ for (const [density, [w, h]] of Object.entries(splashSizes)) {
     { path: `${res}/drawable-land-${density}/splash.png`, width: h, height: w, html: splash(h, w) },
   );
 }
-pictures.push({ path: `${res}/drawable/splash.png`, width: 480, height: 320, html: splash(480, 320) });
+pictures.push({
+  path: `${res}/drawable/splash.png`,
+  width: 480,
+  height: 320,
+  html: splash(480, 320),
+});

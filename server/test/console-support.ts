@@ -60,12 +60,15 @@ export async function change(
   const res = await form(t, url, { csrf: await csrfOf(t, cookie), ...fields }, { cookie });
   const next = await get(t, String(res.headers.location ?? '/console/'), cookie);
   const flash = /class="flash[^"]*"[^>]*>([^<]*)</.exec(next.body)?.[1] ?? '';
-  return { status: res.statusCode, flash: flash
+  return {
+    status: res.statusCode,
+    flash: flash
       .replace(/&quot;/g, '"')
       .replace(/&#39;/g, "'")
       .replace(/&lt;/g, '<')
       .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&') };
+      .replace(/&amp;/g, '&'),
+  };
 }
 
 /** Every mail written to the outbox, once the mails still being written are done. */

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { act, JSON_UTF8, newUser, paypalCard, startApp, type Registered, type TestApp } from './harness.js';
+import {
+  act,
+  JSON_UTF8,
+  newUser,
+  paypalCard,
+  startApp,
+  type Registered,
+  type TestApp,
+} from './harness.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -10,28 +10,39 @@ const table: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
     path: 'home/:id',
-    loadComponent: () => import('./offer-details/offer-details.page').then((m) => m.OfferDetailsPage),
+    loadComponent: () =>
+      import('./offer-details/offer-details.page').then((m) => m.OfferDetailsPage),
   },
-  { path: 'modalpage', loadComponent: () => import('./modalpage/modalpage.page').then((m) => m.ModalpagePage) },
+  {
+    path: 'modalpage',
+    loadComponent: () => import('./modalpage/modalpage.page').then((m) => m.ModalpagePage),
+  },
   // Part of the first scripts: a new visitor's first screen, drawn without a round trip for its code.
   { path: 'intro', component: IntroPage },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
-  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
+  {
+    path: 'register',
+    loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage),
+  },
   {
     path: 'forgetpassword',
-    loadComponent: () => import('./forgetpassword/forgetpassword.page').then((m) => m.ForgetpasswordPage),
+    loadComponent: () =>
+      import('./forgetpassword/forgetpassword.page').then((m) => m.ForgetpasswordPage),
   },
   {
     path: 'offerdetails2',
-    loadComponent: () => import('./offerdetails2/offerdetails2.page').then((m) => m.Offerdetails2Page),
+    loadComponent: () =>
+      import('./offerdetails2/offerdetails2.page').then((m) => m.Offerdetails2Page),
   },
   {
     path: 'offerdetails3',
-    loadComponent: () => import('./offerdetails3/offerdetails3.page').then((m) => m.Offerdetails3Page),
+    loadComponent: () =>
+      import('./offerdetails3/offerdetails3.page').then((m) => m.Offerdetails3Page),
   },
   {
     path: 'offerdetails4',
-    loadComponent: () => import('./offerdetails4/offerdetails4.page').then((m) => m.Offerdetails4Page),
+    loadComponent: () =>
+      import('./offerdetails4/offerdetails4.page').then((m) => m.Offerdetails4Page),
   },
   {
     path: 'rewards-pubg',

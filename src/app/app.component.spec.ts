@@ -22,11 +22,17 @@ describe('AppComponent start-up', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Platform, useValue: { ready: () => new Promise<void>((r) => (ready = r)) } },
-        { provide: StatusBarLayer, useValue: { setBackgroundColor: async (c: string) => void calls.push(`status:${c}`) } },
+        {
+          provide: StatusBarLayer,
+          useValue: { setBackgroundColor: async (c: string) => void calls.push(`status:${c}`) },
+        },
         { provide: SplashScreenLayer, useValue: { hide: async () => void calls.push('splash') } },
         {
           provide: PushMessages,
-          useValue: { listen: async (fn: (m: PushMessage) => void) => void (calls.push('push'), (deliver = fn)) },
+          useValue: {
+            listen: async (fn: (m: PushMessage) => void) =>
+              void (calls.push('push'), (deliver = fn)),
+          },
         },
         { provide: BackButton, useValue: { start: () => void calls.push('back button') } },
         { provide: NavController, useValue: nav },
@@ -83,7 +89,10 @@ describe('AppComponent start-up', () => {
     ['/register', true, ['root:/home']],
     ['/home/3', true, ['root:/home']],
   ])('opened on "%s" with a session %s: %j', async (opened, withSession, expected) => {
-    const { app, nav, ready } = setup(withSession ? { [STORAGE_SESSION]: { id_user: 3 } } : {}, opened);
+    const { app, nav, ready } = setup(
+      withSession ? { [STORAGE_SESSION]: { id_user: 3 } } : {},
+      opened,
+    );
     app.initializeApp();
     ready();
     await settle();

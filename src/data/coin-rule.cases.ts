@@ -3,7 +3,11 @@
  * worth in hundredths of a coin (null: not an amount) and the figure shown
  * for it. The app's tests and the server's both read this one table.
  */
-export const PAYOUT_CASES: readonly (readonly [payout: unknown, hundredths: number | null, figure: string])[] = [
+export const PAYOUT_CASES: readonly (readonly [
+  payout: unknown,
+  hundredths: number | null,
+  figure: string,
+])[] = [
   // The everyday ones, as text and as JSON numbers.
   [0.35, 3500, '35'],
   ['0.35', 3500, '35'],

@@ -47,7 +47,8 @@ export function payoutToHundredths(payout: unknown): number | null {
   if (digits === '') return 0;
   // Where the point falls in `digits` once moved; kept as text so an absurd
   // exponent costs nothing.
-  const point = whole.length - (whole + fraction).length + digits.length + Number(exponentText) + POINT_SHIFT;
+  const point =
+    whole.length - (whole + fraction).length + digits.length + Number(exponentText) + POINT_SHIFT;
   if (!Number.isFinite(point) || point > 16) return null;
   const integer = point <= 0 ? '' : digits.slice(0, point).padEnd(point, '0');
   const hundredths = integer === '' ? 0 : Number(integer);

@@ -23,7 +23,8 @@ export function initialFiles(indexHtml) {
 }
 
 /** `import … from "./x.js"` and `import "./x.js"`, not `import("./x.js")`. */
-const STATIC_IMPORT = /(?:^|[^.\w$])(?:import|export)\s*(?:\{[^}]*\}|\*(?:\s*as\s*[\w$]+)?|[\w$]+)?\s*(?:from)?\s*"(\.\/[^"]+\.js)"/g;
+const STATIC_IMPORT =
+  /(?:^|[^.\w$])(?:import|export)\s*(?:\{[^}]*\}|\*(?:\s*as\s*[\w$]+)?|[\w$]+)?\s*(?:from)?\s*"(\.\/[^"]+\.js)"/g;
 
 export function withStaticImports(root, names) {
   const seen = new Set(names);
@@ -42,7 +43,10 @@ export function withStaticImports(root, names) {
 }
 
 export function measure(root) {
-  const files = withStaticImports(root, initialFiles(readFileSync(join(root, 'index.html'), 'utf8')));
+  const files = withStaticImports(
+    root,
+    initialFiles(readFileSync(join(root, 'index.html'), 'utf8')),
+  );
   let raw = 0;
   let gzip = 0;
   for (const name of files) {

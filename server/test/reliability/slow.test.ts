@@ -165,7 +165,7 @@ describe('connections per address', () => {
     const first: net.Socket[] = [];
     const attack = async (): Promise<void> => {
       const socket = await slowConnection(port, '');
-      first.length < ATTEMPTS && first.push(socket);
+      if (first.length < ATTEMPTS) first.push(socket);
       socket.once('close', () => {
         if (!attacking) return;
         reconnects += 1;

@@ -3,7 +3,11 @@ import { historyDate, historyRows } from './payment-history';
 describe('historyDate', () => {
   it.each([
     ['a moment in UTC', '2026-12-24T03:15:00.000Z', 'Dec 24, 2026'],
-    ['a moment late in the day UTC, shown in the zone of the phone', '2026-12-24T23:30:00Z', 'Dec 25, 2026'],
+    [
+      'a moment late in the day UTC, shown in the zone of the phone',
+      '2026-12-24T23:30:00Z',
+      'Dec 25, 2026',
+    ],
     ['a moment with an offset', '2026-12-24T01:00:00+05:00', 'Dec 24, 2026'],
     ['a calendar day, which no zone moves', '2026-01-31', 'Jan 31, 2026'],
   ])('%s', (_case, value, text) => {
@@ -35,7 +39,11 @@ describe('historyRows', () => {
       'UTC',
     );
     expect(rows).toEqual([
-      { giftName: '5$ Paypal Gift Card', status: 'Paid', date: { iso: '2026-12-20T10:00:00Z', text: 'Dec 20, 2026' } },
+      {
+        giftName: '5$ Paypal Gift Card',
+        status: 'Paid',
+        date: { iso: '2026-12-20T10:00:00Z', text: 'Dec 20, 2026' },
+      },
       { giftName: 'Steam 10$', status: 'Pending', date: null },
       { giftName: '', status: '', date: null },
       { giftName: '7', status: '', date: null },

@@ -22,7 +22,11 @@ const ISO_8601 = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?
  * entry has none or it is no ISO 8601 date. A date without a time is the
  * calendar day itself, not midnight UTC moved into the phone's zone.
  */
-export function historyDate(value: unknown, locale?: string, timeZone?: string): HistoryDate | null {
+export function historyDate(
+  value: unknown,
+  locale?: string,
+  timeZone?: string,
+): HistoryDate | null {
   if (typeof value !== 'string' || !ISO_8601.test(value)) return null;
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) return null;
@@ -35,9 +39,14 @@ export function historyDate(value: unknown, locale?: string, timeZone?: string):
 }
 
 /** The rows as shown; an entry that is no record shows as a row of empty cells. */
-export function historyRows(entries: readonly PaymentHistoryEntry[], locale?: string, timeZone?: string): HistoryRow[] {
+export function historyRows(
+  entries: readonly PaymentHistoryEntry[],
+  locale?: string,
+  timeZone?: string,
+): HistoryRow[] {
   return entries.map((entry) => {
-    const record = typeof entry === 'object' && entry !== null ? entry : ({} as Partial<PaymentHistoryEntry>);
+    const record =
+      typeof entry === 'object' && entry !== null ? entry : ({} as Partial<PaymentHistoryEntry>);
     return {
       giftName: textOf(record.gift_name),
       status: textOf(record.status),

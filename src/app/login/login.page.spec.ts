@@ -1,6 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { FakeAccess, FakeFeedback, FakeNav, fakeProviders, memoryEngine, settle } from '../testing/fakes';
+import {
+  FakeAccess,
+  FakeFeedback,
+  FakeNav,
+  fakeProviders,
+  memoryEngine,
+  settle,
+} from '../testing/fakes';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { SessionStore } from '../providers/session-store.service';
 import { ActionFailure } from '../providers/access-providers';
@@ -58,7 +65,11 @@ describe('LoginPage', () => {
     page.password = '  ';
     await page.tryLogin();
     await settle();
-    expect(access.sent[0].body).toEqual({ aksi: 'proses_login', email_address: ' ada@example.com ', password: '  ' });
+    expect(access.sent[0].body).toEqual({
+      aksi: 'proses_login',
+      email_address: ' ada@example.com ',
+      password: '  ',
+    });
     expect(Object.keys(access.sent[0].body)).toEqual(['aksi', 'email_address', 'password']);
     expect(feedback.log).toEqual(['wait', 'wait-closed', 'toast:Login successfuly']);
     expect(order).toEqual([`write:${STORAGE_SESSION}`, 'root:/home']);

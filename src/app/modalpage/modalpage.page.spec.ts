@@ -18,7 +18,11 @@ import { removeOverlays } from '../testing/overlays';
 import { ModalpagePage } from './modalpage.page';
 
 /** Stands in for the home screen: opens the menu the way it does. */
-@Component({ changeDetection: ChangeDetectionStrategy.Eager, selector: 'app-menu-host', template: '' })
+@Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
+  selector: 'app-menu-host',
+  template: '',
+})
 class MenuHost {
   private readonly popoverCtrl = inject(PopoverController);
   async open(): Promise<HTMLIonPopoverElement> {

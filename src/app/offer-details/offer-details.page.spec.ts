@@ -29,7 +29,10 @@ function setup(stored: Record<string, unknown>, ...replies: (ActionReply | Error
 
 /** The name a screen reader hears; Ionic moves a button's aria-label onto its inner native button. */
 function ariaLabel(button: Element | null): string | null | undefined {
-  return button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? button?.getAttribute('aria-label');
+  return (
+    button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    button?.getAttribute('aria-label')
+  );
 }
 
 describe('OfferDetailsPage balance', () => {
@@ -51,7 +54,9 @@ describe('OfferDetailsPage balance', () => {
     expect(balance()).toBe('1350');
     // Ionic passes the name on to its inner button after a render.
     await expect
-      .poll(() => ariaLabel((fixture.nativeElement as HTMLElement).querySelector('ion-button.balance')))
+      .poll(() =>
+        ariaLabel((fixture.nativeElement as HTMLElement).querySelector('ion-button.balance')),
+      )
       .toBe('Balance 1350');
     expect(access.sent).toEqual([
       {

@@ -94,7 +94,10 @@ const screens: Screen[] = [
 
 /** The name a screen reader hears; Ionic moves a button's aria-label onto its inner native button. */
 function ariaLabel(button: Element | null): string | null | undefined {
-  return button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? button?.getAttribute('aria-label');
+  return (
+    button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    button?.getAttribute('aria-label')
+  );
 }
 
 /** Records where the screen navigates back to. */

@@ -3,10 +3,13 @@ import { formatHundredths, payoutToHundredths } from '../../data/coin-rule';
 import { rewardInCoins } from './reward-figure';
 
 describe('rewardInCoins', () => {
-  it.each(PAYOUT_CASES)('payout %j is worth %j hundredths and shows %j', (payout, hundredths, figure) => {
-    expect(payoutToHundredths(payout)).toBe(hundredths);
-    expect(rewardInCoins(payout)).toBe(figure);
-  });
+  it.each(PAYOUT_CASES)(
+    'payout %j is worth %j hundredths and shows %j',
+    (payout, hundredths, figure) => {
+      expect(payoutToHundredths(payout)).toBe(hundredths);
+      expect(rewardInCoins(payout)).toBe(figure);
+    },
+  );
 
   it('shows exactly what is credited, to the hundredth', () => {
     for (const [payout] of PAYOUT_CASES) {

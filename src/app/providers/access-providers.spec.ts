@@ -32,7 +32,9 @@ describe('AccessProviders.postData', () => {
     expect(calls[0].url).toBe('https://api.example/proses-api.php');
     expect(calls[0].init.method).toBe('POST');
     expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8' });
-    expect(calls[0].init.body).toBe('{"aksi":"proses_login","email_address":"ada@example.com","password":"p ä ss"}');
+    expect(calls[0].init.body).toBe(
+      '{"aksi":"proses_login","email_address":"ada@example.com","password":"p ä ss"}',
+    );
   });
 
   it('sends non-ASCII as UTF-8, not as escapes', async () => {
@@ -40,7 +42,9 @@ describe('AccessProviders.postData', () => {
     await client.postData({ aksi: 'proses_register', country: 'Åland Islands' }, 'u');
     const bytes = new TextEncoder().encode(calls[0].init.body as string);
     expect(calls[0].init.body).toContain('Åland Islands');
-    expect(Array.from(bytes.slice(bytes.indexOf(0xc3), bytes.indexOf(0xc3) + 2))).toEqual([0xc3, 0x85]);
+    expect(Array.from(bytes.slice(bytes.indexOf(0xc3), bytes.indexOf(0xc3) + 2))).toEqual([
+      0xc3, 0x85,
+    ]);
   });
 
   it.each([

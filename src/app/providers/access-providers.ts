@@ -50,13 +50,19 @@ export class AccessProviders {
         (reply) => finish(() => resolve(reply)),
         (error: unknown) =>
           finish(() =>
-            reject(error instanceof ActionFailure ? error : new ActionFailure('network', String(error))),
+            reject(
+              error instanceof ActionFailure ? error : new ActionFailure('network', String(error)),
+            ),
           ),
       );
     });
   }
 
-  private async exchange(body: object, endpoint: string, signal: AbortSignal): Promise<ActionReply> {
+  private async exchange(
+    body: object,
+    endpoint: string,
+    signal: AbortSignal,
+  ): Promise<ActionReply> {
     const response = await this.fetchFn(endpoint, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
@@ -80,5 +86,7 @@ export function parseReply(text: string): ActionReply {
   } catch {
     throw new ActionFailure('invalid-json', 'reply is not JSON');
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ActionReply) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as ActionReply)
+    : {};
 }

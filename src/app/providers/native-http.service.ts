@@ -22,7 +22,8 @@ export class NativeHttp {
   async get(url: string, headers: Record<string, string>): Promise<NativeHttpResponse> {
     if (this.platform.isNative()) {
       const response = await CapacitorHttp.get({ url, headers, responseType: 'text' });
-      const data = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
+      const data =
+        typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
       return { status: response.status, data };
     }
     const response = await this.fetchFn(url, { method: 'GET', headers });

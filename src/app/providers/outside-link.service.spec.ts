@@ -3,7 +3,10 @@ import { NativePlatform } from './native-platform';
 import { OutsideLink, URL_LAUNCHER, UrlLauncher } from './outside-link.service';
 
 describe('OutsideLink', () => {
-  function setup(native: boolean, launcher: UrlLauncher['openUrl'] = async () => ({ completed: true })) {
+  function setup(
+    native: boolean,
+    launcher: UrlLauncher['openUrl'] = async () => ({ completed: true }),
+  ) {
     const launched: string[] = [];
     const windows: unknown[][] = [];
     vi.spyOn(window, 'open').mockImplementation((...args: unknown[]) => (windows.push(args), null));
@@ -11,7 +14,10 @@ describe('OutsideLink', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: NativePlatform, useValue: { isNative: () => native } },
-        { provide: URL_LAUNCHER, useValue: { openUrl: (o: { url: string }) => (launched.push(o.url), launcher(o)) } },
+        {
+          provide: URL_LAUNCHER,
+          useValue: { openUrl: (o: { url: string }) => (launched.push(o.url), launcher(o)) },
+        },
       ],
     });
     return { link: TestBed.inject(OutsideLink), launched, windows };

@@ -39,8 +39,20 @@ describe('PushMessages', () => {
   it.each([
     ['in a browser', false, false, [], 'push: not on a phone, not listening'],
     ['in a browser, even when configured', false, true, [], 'push: not on a phone, not listening'],
-    ['on a phone without a push configuration', true, false, [], 'push: not configured for this build, not listening'],
-    ['on a phone with a push configuration', true, true, [...listeners, 'permission', 'register'], undefined],
+    [
+      'on a phone without a push configuration',
+      true,
+      false,
+      [],
+      'push: not configured for this build, not listening',
+    ],
+    [
+      'on a phone with a push configuration',
+      true,
+      true,
+      [...listeners, 'permission', 'register'],
+      undefined,
+    ],
   ])('%s', async (_case, native, configured, expected, line) => {
     const { listen, calls, debug } = setup(native, configured);
     await listen();

@@ -61,7 +61,9 @@ export class PushMessages {
     }
     try {
       await this.plugin.addListener('pushNotificationReceived', () => onMessage({ tapped: false }));
-      await this.plugin.addListener('pushNotificationActionPerformed', () => onMessage({ tapped: true }));
+      await this.plugin.addListener('pushNotificationActionPerformed', () =>
+        onMessage({ tapped: true }),
+      );
       const permission = await this.plugin.requestPermissions();
       if (permission.receive === 'granted') await this.plugin.register();
       else debugLog('push: permission', permission.receive);

@@ -16,7 +16,8 @@ export interface KeyValueEngine {
  * plugin it is fetched as a script of its own on the first call, one round
  * trip before start-up can choose the first screen.
  */
-const preferences = (): PreferencesPlugin => (Capacitor.isNativePlatform() ? Preferences : browserPreferences);
+const preferences = (): PreferencesPlugin =>
+  Capacitor.isNativePlatform() ? Preferences : browserPreferences;
 const browserPreferences: PreferencesPlugin = new PreferencesWeb();
 
 export const preferencesEngine: KeyValueEngine = {

@@ -23,7 +23,10 @@ const steam10 = rewardEntry('steam10')!;
 
 /** The name a screen reader hears; Ionic moves a button's aria-label onto its inner native button. */
 function ariaLabel(button: Element | null): string | null | undefined {
-  return button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? button?.getAttribute('aria-label');
+  return (
+    button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    button?.getAttribute('aria-label')
+  );
 }
 
 describe('RewardsDetailsPage', () => {
@@ -61,9 +64,9 @@ describe('RewardsDetailsPage', () => {
       ]);
       expect(screen.balance()).toBe('4200');
       // Named with its figure, so a screen reader says it (Ionic passes the name on after a render).
-      await expect.poll(() => ariaLabel(screen.host.querySelector('ion-button.balance'))).toBe(
-        'Balance 4200',
-      );
+      await expect
+        .poll(() => ariaLabel(screen.host.querySelector('ion-button.balance')))
+        .toBe('Balance 4200');
       expect(screen.submitDisabled()).toBe(false);
     });
 
@@ -75,9 +78,7 @@ describe('RewardsDetailsPage', () => {
       backend.answer = () => reply;
       const screen = await presentScreen(RewardsDetailsPage, paypal5);
       expect(screen.balance()).toBe('');
-      expect(ariaLabel(screen.host.querySelector('ion-button.balance'))).toBe(
-        'Balance',
-      );
+      expect(ariaLabel(screen.host.querySelector('ion-button.balance'))).toBe('Balance');
       expect(toasts()).toEqual([]);
       expect(document.querySelector('ion-alert')).toBeNull();
     });

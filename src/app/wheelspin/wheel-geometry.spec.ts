@@ -87,7 +87,8 @@ describe('wheel geometry', () => {
     expect(labelTransform(9, n)).toBe('rotate(252)translate(145)');
     // The end of the label, in screen coordinates (y down), lies on the middle line.
     for (let i = 0; i < n; i++) {
-      const [, rot, dist] = /rotate\(([-\d.]+)\)translate\(([\d.]+)\)/.exec(labelTransform(i, n)) ?? [];
+      const [, rot, dist] =
+        /rotate\(([-\d.]+)\)translate\(([\d.]+)\)/.exec(labelTransform(i, n)) ?? [];
       const a = (Number(rot) * Math.PI) / 180;
       const end = { x: Number(dist) * Math.cos(a), y: Number(dist) * Math.sin(a) };
       const middle = (wedgeMiddle(i, n) * Math.PI) / 180;
@@ -119,11 +120,14 @@ describe('the pick', () => {
     { d: 395, rotation: 396, segment: 9, target: 468 },
     { d: 414, rotation: 432, segment: 8, target: 504 },
     { d: 1799, rotation: 1800, segment: 0, target: 1872 },
-  ])('d = $d snaps to $rotation, picks segment $segment and turns to $target', ({ d, rotation, segment, target }) => {
-    expect(snapRotation(d, n)).toBe(rotation);
-    expect(pickFor(rotation, n)).toBe(segment);
-    expect(rotation + pointerOffset(n)).toBe(target);
-  });
+  ])(
+    'd = $d snaps to $rotation, picks segment $segment and turns to $target',
+    ({ d, rotation, segment, target }) => {
+      expect(snapRotation(d, n)).toBe(rotation);
+      expect(pickFor(rotation, n)).toBe(segment);
+      expect(rotation + pointerOffset(n)).toBe(target);
+    },
+  );
 
   it('draws whole numbers over 360 … 1799 from u in [0, 1)', () => {
     expect(drawTurn(0)).toBe(360);
@@ -222,7 +226,10 @@ describe('WheelSpin', () => {
     vi.useFakeTimers();
     try {
       const r = recorder([uForSegment(3), uForSegment(5)]);
-      const wheel = new WheelSpin({ ...r.effects, turn: (_from, _to, done) => setTimeout(done, 3000) });
+      const wheel = new WheelSpin({
+        ...r.effects,
+        turn: (_from, _to, done) => setTimeout(done, 3000),
+      });
       wheel.spin();
       vi.advanceTimersByTime(1000);
       wheel.spin();

@@ -6,20 +6,56 @@ export interface WheelSegment {
 }
 
 export const SEGMENTS: readonly WheelSegment[] = [
-  { label: '10 Points', value: 1, question: 'Which HTML element marks up the main heading of a page?' },
-  { label: '120 Points', value: 2, question: "Which CSS property sets the space between an element's border and its content?" },
-  { label: '50 Points', value: 3, question: 'Which attribute gives an image a text alternative for screen readers?' },
-  { label: '30 Points', value: 4, question: 'Which CSS layout lines up items along one row or one column?' },
-  { label: '200 Points', value: 5, question: 'Which HTML element groups the main navigation links of a page?' },
-  { label: '5 Points', value: 6, question: 'Which CSS unit is relative to the font size of the root element?' },
-  { label: '90 Points', value: 7, question: 'Which character starts a CSS selector that matches an element by its id?' },
+  {
+    label: '10 Points',
+    value: 1,
+    question: 'Which HTML element marks up the main heading of a page?',
+  },
+  {
+    label: '120 Points',
+    value: 2,
+    question: "Which CSS property sets the space between an element's border and its content?",
+  },
+  {
+    label: '50 Points',
+    value: 3,
+    question: 'Which attribute gives an image a text alternative for screen readers?',
+  },
+  {
+    label: '30 Points',
+    value: 4,
+    question: 'Which CSS layout lines up items along one row or one column?',
+  },
+  {
+    label: '200 Points',
+    value: 5,
+    question: 'Which HTML element groups the main navigation links of a page?',
+  },
+  {
+    label: '5 Points',
+    value: 6,
+    question: 'Which CSS unit is relative to the font size of the root element?',
+  },
+  {
+    label: '90 Points',
+    value: 7,
+    question: 'Which character starts a CSS selector that matches an element by its id?',
+  },
   {
     label: '300 Points',
     value: 8,
     question: 'Which HTML element holds a self-contained piece of content such as a blog post?',
   },
-  { label: '70 Points', value: 9, question: 'Which CSS property decides which positioned element is drawn in front?' },
-  { label: '500 Points', value: 10, question: "Which meta tag makes a page fit the width of a phone's screen?" },
+  {
+    label: '70 Points',
+    value: 9,
+    question: 'Which CSS property decides which positioned element is drawn in front?',
+  },
+  {
+    label: '500 Points',
+    value: 10,
+    question: "Which meta tag makes a page fit the width of a phone's screen?",
+  },
 ];
 
 /** The first ten colours of the standard category-20 palette: strong and light shades of five hues. */
@@ -40,7 +76,8 @@ export const SEEN_FILL = '#111';
 
 /** The relative luminance of a #rrggbb or #rgb colour (WCAG 2). */
 export function luminance(colour: string): number {
-  const hex = colour.length === 4 ? [...colour.slice(1)].map((c) => c + c).join('') : colour.slice(1);
+  const hex =
+    colour.length === 4 ? [...colour.slice(1)].map((c) => c + c).join('') : colour.slice(1);
   const [r, g, b] = [0, 2, 4].map((i) => {
     const c = parseInt(hex.slice(i, i + 2), 16) / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;

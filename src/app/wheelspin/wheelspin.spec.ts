@@ -1,4 +1,11 @@
-import { PALETTE, SEGMENTS, contrastRatio, pickFor, snapRotation, wedgeMiddle } from './wheel-geometry';
+import {
+  PALETTE,
+  SEGMENTS,
+  contrastRatio,
+  pickFor,
+  snapRotation,
+  wedgeMiddle,
+} from './wheel-geometry';
 
 type WheelModule = typeof import('./wheelspin');
 
@@ -25,7 +32,8 @@ async function loadWheel(): Promise<WheelModule> {
 
 /** The first draw d that picks `segment`. */
 function drawFor(segment: number): number {
-  for (let d = 360; d <= 1799; d++) if (pickFor(snapRotation(d, SEGMENTS.length), SEGMENTS.length) === segment) return d;
+  for (let d = 360; d <= 1799; d++)
+    if (pickFor(snapRotation(d, SEGMENTS.length), SEGMENTS.length) === segment) return d;
   throw new Error(`no draw picks ${segment}`);
 }
 
@@ -45,13 +53,22 @@ function chart(): HTMLElement {
 }
 
 function labelFills(): string[] {
-  return [...chart().querySelectorAll<SVGTextElement>('g.slice text')].map((t) => toHex(t.style.fill));
+  return [...chart().querySelectorAll<SVGTextElement>('g.slice text')].map((t) =>
+    toHex(t.style.fill),
+  );
 }
 
 /** A colour as #rrggbb, from #rgb, #rrggbb or rgb(r, g, b). */
 function toHex(colour: string): string {
   const rgb = /^rgb\((\d+),\s*(\d+),\s*(\d+)\)$/.exec(colour);
-  if (rgb) return '#' + rgb.slice(1).map((c) => Number(c).toString(16).padStart(2, '0')).join('');
+  if (rgb)
+    return (
+      '#' +
+      rgb
+        .slice(1)
+        .map((c) => Number(c).toString(16).padStart(2, '0'))
+        .join('')
+    );
   if (/^#[0-9a-f]{3}$/i.test(colour)) return '#' + [...colour.slice(1)].map((c) => c + c).join('');
   return colour;
 }
@@ -99,7 +116,9 @@ describe('wheelspinfunction', () => {
     const svg = chart().querySelector('svg');
     expect(svg?.getAttribute('width')).toBe('350');
     expect(svg?.getAttribute('height')).toBe('350');
-    expect(chart().querySelector('g.wheel-target')?.getAttribute('transform')).toBe('translate(155,185)');
+    expect(chart().querySelector('g.wheel-target')?.getAttribute('transform')).toBe(
+      'translate(155,185)',
+    );
 
     expect(fills()).toEqual(PALETTE);
     const labels = [...chart().querySelectorAll('g.slice text')];
@@ -154,7 +173,10 @@ describe('wheelspinfunction', () => {
     // The darkened wedge's label turns white; every label reads on its wedge.
     expect(labelFills()[4]).toBe('#ffffff');
     fills().forEach((fill, i) =>
-      expect(contrastRatio(fill, labelFills()[i]), `${fill} ${labelFills()[i]}`).toBeGreaterThanOrEqual(4.5),
+      expect(
+        contrastRatio(fill, labelFills()[i]),
+        `${fill} ${labelFills()[i]}`,
+      ).toBeGreaterThanOrEqual(4.5),
     );
     expect(heading()).toBe(SEGMENTS[4].question);
     expect(debug).toHaveBeenCalledWith(SEGMENTS[4].value);
@@ -218,7 +240,9 @@ describe('wheelspinfunction', () => {
     expect(fills()[0]).toBe('#111');
     tap('circle.hub');
     vi.advanceTimersByTime(3100);
-    expect(fills().map((f) => f === '#111')).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => i === 0 || i === 3));
+    expect(fills().map((f) => f === '#111')).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => i === 0 || i === 3),
+    );
   });
 
   it('draws nothing and raises nothing without a chart', () => {

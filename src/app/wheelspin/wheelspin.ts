@@ -90,7 +90,12 @@ function drawWheel(chart: HTMLElement, random: () => number, turnMs: number): Dr
     .style('fill', (_, i) => labelFill(PALETTE[i % PALETTE.length]))
     .text((d) => d.segment.label);
 
-  target.append('circle').attr('class', 'hub').attr('r', HUB_RADIUS).attr('fill', 'white').style('cursor', 'pointer');
+  target
+    .append('circle')
+    .attr('class', 'hub')
+    .attr('r', HUB_RADIUS)
+    .attr('fill', 'white')
+    .style('cursor', 'pointer');
   target
     .append('text')
     .attr('class', 'hub-label')
