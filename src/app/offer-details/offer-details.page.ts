@@ -16,8 +16,7 @@ import { STORAGE_SESSION } from '../providers/storage-keys';
 /** One OGAds offer, opened over the home screen with the tapped record as `item`. */
 @Component({
   selector: 'app-offer-details',
-  templateUrl: '../offers/offer-screen.html',
-  styleUrls: ['./offer-details.page.scss'],
+  templateUrl: './offer-details.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: OFFER_SCREEN_IMPORTS,
 })

@@ -8,8 +8,7 @@ import { cpagripLink } from '../offers/tracking-link';
 /** One CPAGrip offer, opened over the home screen with the tapped record as `item`. */
 @Component({
   selector: 'app-offerdetails2',
-  templateUrl: '../offers/offer-screen.html',
-  styleUrls: ['./offerdetails2.page.scss'],
+  templateUrl: './offerdetails2.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: OFFER_SCREEN_IMPORTS,
 })

@@ -8,8 +8,7 @@ import { cpabuildLink } from '../offers/tracking-link';
 /** One CPABuild offer, opened over the home screen with the tapped record as `item`. */
 @Component({
   selector: 'app-offerdetails3',
-  templateUrl: '../offers/offer-screen.html',
-  styleUrls: ['./offerdetails3.page.scss'],
+  templateUrl: './offerdetails3.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: OFFER_SCREEN_IMPORTS,
 })

@@ -10,8 +10,7 @@ import { countryOfferLink } from '../offers/tracking-link';
  */
 @Component({
   selector: 'app-offerdetails4',
-  templateUrl: '../offers/offer-screen.html',
-  styleUrls: ['./offerdetails4.page.scss'],
+  templateUrl: './offerdetails4.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: OFFER_SCREEN_IMPORTS,
 })

@@ -1,31 +1,14 @@
 import { Directive, Input, Signal, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { isWebAddress } from '../providers/outside-link.service';
 import { EarnLink } from './earn-link.service';
 import { balanceLabel, balanceText } from '../rewards/balance';
 import { OfferStarted, StartedOffer } from './offer-started.service';
-import { TextScale } from '../providers/text-scale.service';
+import { OfferLayout, OfferView } from './offer-layout/offer-layout.component';
 
-/** What every offer details screen imports for the shared layout (`offer-screen.html`). */
-export const OFFER_SCREEN_IMPORTS = [
-  IonHeader,
-  IonToolbar,
-  IonButtons,
-  IonButton,
-  IonIcon,
-  IonTitle,
-  IonContent,
-];
+/** What every offer details screen's template imports: the layout they share. */
+export const OFFER_SCREEN_IMPORTS = [OfferLayout];
 
 /**
  * The four offer details screens: one record handed over as `item`, shown
@@ -36,8 +19,6 @@ export const OFFER_SCREEN_IMPORTS = [
 @Directive()
 export abstract class OfferScreen<T extends object> {
   private readonly modalCtrl = inject(ModalController);
-  /** At a large text size the title has a line of its own. */
-  protected readonly largeText = inject(TextScale).large;
   private readonly navCtrl = inject(NavController);
   private readonly earn = inject(EarnLink);
   private readonly started = inject(OfferStarted);
@@ -61,12 +42,18 @@ export abstract class OfferScreen<T extends object> {
   protected abstract readonly figure: Signal<string>;
   /** The countries line, shown only by screens whose records carry one. */
   protected readonly country: Signal<string | null> = signal(null);
-  protected readonly balance = computed(() => balanceText(this.points()));
-  protected readonly balanceName = computed(() => balanceLabel(this.points()));
-
-  constructor() {
-    addIcons({ close });
-  }
+  /** What the layout shows. */
+  protected readonly view = computed((): OfferView => ({
+    shown: this.record() !== undefined,
+    name: this.name(),
+    picture: this.picture(),
+    description: this.description(),
+    country: this.country(),
+    figure: this.figure(),
+    unit: this.unit,
+    balance: balanceText(this.points()),
+    balanceName: balanceLabel(this.points()),
+  }));
 
   /** The record's tracking link with the user's id added, or null when it has none. */
   protected abstract trackingLink(record: T | undefined, idUser: unknown): string | null;
