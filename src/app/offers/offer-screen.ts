@@ -1,6 +1,5 @@
 import { Directive, Input, Signal, computed, inject, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
+import { screenCloser } from '../providers/close-screen';
 import { isWebAddress } from '../providers/outside-link.service';
 import { EarnLink } from './earn-link.service';
 import { balanceLabel, balanceText } from '../rewards/balance';
@@ -18,8 +17,7 @@ export const OFFER_SCREEN_IMPORTS = [OfferLayout];
  */
 @Directive()
 export abstract class OfferScreen<T extends object> {
-  private readonly modalCtrl = inject(ModalController);
-  private readonly navCtrl = inject(NavController);
+  private readonly close = screenCloser();
   private readonly earn = inject(EarnLink);
   private readonly started = inject(OfferStarted);
 
@@ -77,7 +75,6 @@ export abstract class OfferScreen<T extends object> {
   }
 
   closemodal(): void {
-    // Outside a modal (the screen's own path) the way out is the home screen.
-    this.modalCtrl.dismiss().catch(() => void this.navCtrl.navigateBack('/home'));
+    this.close();
   }
 }

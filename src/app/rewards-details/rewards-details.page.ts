@@ -16,7 +16,7 @@ export const RewardsDetailsTexts = {
 /** Spends coins on one catalogue reward, delivered to an e-mail address. */
 @Component({
   selector: 'app-rewards-details',
-  templateUrl: '../rewards/redemption-screen.html',
+  templateUrl: './rewards-details.page.html',
   styleUrls: ['./rewards-details.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: REDEMPTION_SCREEN_IMPORTS,

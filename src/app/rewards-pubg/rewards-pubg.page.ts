@@ -19,8 +19,7 @@ export const RewardsPubgTexts = {
  */
 @Component({
   selector: 'app-rewards-pubg',
-  templateUrl: '../rewards/redemption-screen.html',
-  styleUrls: ['./rewards-pubg.page.scss'],
+  templateUrl: './rewards-pubg.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: REDEMPTION_SCREEN_IMPORTS,
 })

@@ -1,18 +1,7 @@
-import { FormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Directive, Input, computed, inject, signal } from '@angular/core';
+import { Directive, Input, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { AccessProviders } from '../providers/access-providers';
 import { ActionReply, isSuccessful } from '../providers/action-reply';
@@ -21,9 +10,10 @@ import { Feedback } from '../providers/feedback.service';
 import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
-import { TextScale } from '../providers/text-scale.service';
+import { screenCloser } from '../providers/close-screen';
 import { Texts } from '../providers/texts';
 import { balanceLabel, balanceOf, balanceText } from './balance';
+import { RedemptionLayout, RedemptionView } from './redemption-layout/redemption-layout.component';
 
 /** The texts in which the two redemption screens differ. */
 export interface RedemptionTexts {
@@ -37,18 +27,8 @@ export interface RedemptionTexts {
   fieldMax: number;
 }
 
-/** What the screens import for the shared layout (`redemption-screen.html`). */
-export const REDEMPTION_SCREEN_IMPORTS = [
-  FormsModule,
-  IonHeader,
-  IonToolbar,
-  IonButtons,
-  IonButton,
-  IonIcon,
-  IonTitle,
-  IonContent,
-  IonInput,
-];
+/** What the screens' templates import: the layout they share. */
+export const REDEMPTION_SCREEN_IMPORTS = [RedemptionLayout];
 
 export interface RedemptionRules {
   /** True when the screen itself refuses for lack of coins. */
@@ -73,8 +53,7 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   private readonly feedback = inject(Feedback);
-  /** At a large text size the title has a line of its own. */
-  protected readonly largeText = inject(TextScale).large;
+  private readonly close = screenCloser();
 
   // Plain inputs: Ionic assigns a modal's parameters onto the instance before its first render.
   @Input() id = '';
@@ -95,8 +74,6 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   email_delivery = '';
   /** The balance as the backend sent it; undefined until the first reply. */
   readonly points = signal<unknown>(undefined);
-  protected readonly balance = computed(() => balanceText(this.points()));
-  protected readonly balanceName = computed(() => balanceLabel(this.points()));
   readonly disabledButton = signal(false);
   /**
    * Set from the tap until the redemption's outcome: the disabled button only
@@ -113,13 +90,26 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   protected get hasEntry(): boolean {
     return this.id !== '';
   }
+
+  /** What the layout shows; the entry's fields are plain inputs, so it is read on every check. */
+  protected get view(): RedemptionView {
+    return {
+      hasEntry: this.hasEntry,
+      name: this.name,
+      image: this.image,
+      coinsprice: this.coinsprice,
+      texts: this.texts,
+      balance: balanceText(this.points()),
+      balanceName: balanceLabel(this.points()),
+      disabled: this.disabledButton(),
+    };
+  }
   /** The session as read when the screen was built; its token travels with the redemption. */
   private builtSession: SessionRecord | null = null;
   /** The session as read again when the screen last became visible; the balance requests use it. */
   private visibleSession: SessionRecord | null = null;
 
   constructor() {
-    addIcons({ close });
     void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
       this.builtSession = session;
       this.userid = session?.id_user;
@@ -172,8 +162,7 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   }
 
   closemodal(): void {
-    // Outside a modal (the screen's own path) the way out is the home screen.
-    this.modalCtrl.dismiss().catch(() => void this.navCtrl.navigateBack('/home'));
+    this.close();
   }
 
   presentToast(message: string | undefined): Promise<void> {

@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { screenCloser } from '../../providers/close-screen';
 import { TextScale } from '../../providers/text-scale.service';
 
 /** What an offer details screen shows: its record, and the user's balance. */
@@ -29,7 +30,8 @@ export interface OfferView {
 }
 
 /**
- * The header and content every offer details screen shows: a close button,
+ * The header and content every offer details screen shows: a close button
+ * (which closes the screen),
  * the title, the balance, and the offer with its Earn button. Without an
  * offer (a screen opened by its path alone) only the frame is there.
  */
@@ -42,10 +44,10 @@ export interface OfferView {
 })
 export class OfferLayout {
   readonly offer = input.required<OfferView>();
-  readonly closed = output<void>();
   readonly earned = output<void>();
   /** At a large text size the title has a line of its own. */
   protected readonly largeText = inject(TextScale).large;
+  protected readonly close = screenCloser();
 
   constructor() {
     addIcons({ close });
