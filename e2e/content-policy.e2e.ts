@@ -1,6 +1,7 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneContext, watchErrors } from './support/browser';
+import { serveApp } from './support/static-server';
 import { realSystemSuite } from './support/suite';
 
 /*
@@ -185,5 +186,43 @@ describe('the content security policy', () => {
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("is the policy the browser tests' own site sends too, with the same headers and answers", async () => {
+    const site = await serveApp();
+    try {
+      const names = [
+        'content-type',
+        'content-security-policy',
+        'x-frame-options',
+        'referrer-policy',
+        'x-content-type-options',
+        'cache-control',
+      ];
+      const answer = async (base: string, path: string, accept: string) => {
+        const reply = await fetch(`${base}${path}`, { headers: { accept } });
+        return {
+          status: reply.status,
+          ...Object.fromEntries(names.map((n) => [n, reply.headers.get(n)])),
+        };
+      };
+      const index = await (await fetch(`${site.url}/`)).text();
+      const script = /src="([^"]+\.js)"/.exec(index)?.[1];
+      expect(script).toBeDefined();
+      for (const [path, accept] of [
+        ['/home', 'text/html'],
+        ['/offerdetails2', 'text/html'],
+        [`/${script}`, '*/*'],
+        ['/no-such-screen', 'text/html'],
+        ['/no-such-screen', 'application/json'],
+      ] as const) {
+        const served = await answer(site.url, path, accept);
+        expect(served, `${path} (${accept})`).toEqual(
+          await answer(system.server.url, path, accept),
+        );
+      }
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
-// Serves a built app on a free loopback port, for the browser tests and the
-// benchmarks; the app's own paths get index.html. Connections are kept alive,
-// as a real server would, and nothing is cached between loads.
+// Serves a built app on a free loopback port, for the benchmarks (the browser
+// tests use the server's own web routes instead); the app's own paths get
+// index.html. Connections are kept alive, as a real server would, and nothing
+// is cached between loads.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';

@@ -11,7 +11,7 @@ import { consoleRoutes } from './routes/console.js';
 import { keepErrors, RecentErrors } from './console/recent-errors.js';
 import { accountDeleteRoutes } from './routes/delete-account.js';
 import { actionRoutes } from './routes/actions.js';
-import { notFoundPage, pageRoutes, wantsPage } from './routes/pages.js';
+import { notFound, pageRoutes } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
 import { resetPasswordRoutes } from './routes/reset-password.js';
 import { sandboxRoutes } from './routes/sandbox.js';
@@ -258,13 +258,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(refuse(status === 413 ? MSG.tooLarge : MSG.notUnderstood));
     },
   );
-  // A browser opening an unknown address gets a page that leads to the app;
-  // programs keep the protocol's reply.
-  app.setNotFoundHandler((request, reply) =>
-    wantsPage(request.headers.accept)
-      ? notFoundPage(reply)
-      : reply.code(404).send(refuse('Not found.')),
-  );
+  app.setNotFoundHandler(notFound);
 
   // Pages and files get Helmet's headers, from a middleware built once (the
   // Fastify plugin builds it anew for every request); the routes marked

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from '../actions/reply.js';
 import { PAGE_HEADERS } from '../headers.js';
 import { page } from '../html/page.js';
 
@@ -55,6 +56,16 @@ export function notFoundPage(reply: FastifyReply) {
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
     .send(NOT_FOUND);
+}
+
+/**
+ * An unknown address: a browser gets a page that leads to the app; programs
+ * keep the protocol's reply.
+ */
+export function notFound(request: FastifyRequest, reply: FastifyReply) {
+  return wantsPage(request.headers.accept)
+    ? notFoundPage(reply)
+    : reply.code(404).send(refuse('Not found.'));
 }
 
 export const pageRoutes: FastifyPluginAsync = async (app) => {
