@@ -111,7 +111,8 @@ async function syncedCopy(withFirebase: boolean): Promise<string> {
       !/[/\\](build|\.gradle|capacitor-cordova-android-plugins)$/.test(src) &&
       !src.endsWith('google-services.json'),
   });
-  for (const file of ['package.json', 'capacitor.config.ts'])
+  // capacitor.config.ts reads whether push is configured through scripts/push-config.mjs.
+  for (const file of ['package.json', 'capacitor.config.ts', 'scripts/push-config.mjs'])
     cpSync(join(root, file), join(dir, file));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   symlinkSync(webRoot(), join(dir, 'www'), 'dir');

@@ -45,9 +45,10 @@ import { TargetsListComponent } from './targets-list/targets-list.component';
 import { AccessProviders } from '../providers/access-providers';
 import { debugLog } from '../providers/debug-log';
 import { PaymentHistoryEntry, isSuccessful } from '../providers/action-reply';
-import { balanceLabel, balanceOf, balanceText } from '../rewards/balance';
+import { balanceLabel, balanceText } from '../rewards/balance';
+import { requestBalance } from '../rewards/balance-request';
 import { historyRows } from './payment-history';
-import { coinsRequest, paymentHistoryRequest } from '../providers/actions';
+import { paymentHistoryRequest } from '../providers/actions';
 import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
@@ -299,13 +300,7 @@ export class HomePage implements ViewWillEnter {
 
   private loadBalance(session: SessionRecord): void {
     this.balanceRound.update((n) => n + 1);
-    this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
-      (reply) => {
-        const coins = balanceOf(reply);
-        if (coins !== undefined) this.points.set(coins);
-      },
-      () => undefined,
-    );
+    requestBalance(this.access, session, (coins) => this.points.set(coins));
   }
 
   // One opener per reward tile.

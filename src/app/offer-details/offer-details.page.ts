@@ -1,16 +1,14 @@
 import { Component, computed, inject, ChangeDetectionStrategy } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
-import { environment } from '../../environments/environment';
 import { OgadsOffer, textOf } from '../offers/feed-records';
 import { OFFER_SCREEN_IMPORTS, OfferScreen } from '../offers/offer-screen';
 import { StartedOffer, startedOffer } from '../offers/offer-started.service';
 import { rewardInCoins } from '../offers/reward-figure';
 import { ogadsLink } from '../offers/tracking-link';
 import { AccessProviders } from '../providers/access-providers';
-import { coinsRequest } from '../providers/actions';
 import { hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
-import { balanceOf } from '../rewards/balance';
+import { requestBalance } from '../rewards/balance-request';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 
 /** One OGAds offer, opened over the home screen with the tapped record as `item`. */
@@ -33,13 +31,7 @@ export class OfferDetailsPage extends OfferScreen<OgadsOffer> implements ViewDid
   ionViewDidEnter(): void {
     void this.store.read(STORAGE_SESSION).then((session) => {
       if (!hasUserId(session)) return;
-      this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
-        (reply) => {
-          const coins = balanceOf(reply);
-          if (coins !== undefined) this.points.set(coins);
-        },
-        () => undefined,
-      );
+      requestBalance(this.access, session, (coins) => this.points.set(coins));
     });
   }
 

@@ -2,17 +2,17 @@ import { Directive, Input, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
-import { environment } from '../../environments/environment';
 import { AccessProviders } from '../providers/access-providers';
 import { ActionReply, isSuccessful } from '../providers/action-reply';
-import { Aksi, coinsRequest, newRequestId, withRequestId, withToken } from '../providers/actions';
+import { Aksi, newRequestId, withRequestId, withToken } from '../providers/actions';
 import { Feedback } from '../providers/feedback.service';
 import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { screenCloser } from '../providers/close-screen';
 import { Texts } from '../providers/texts';
-import { balanceLabel, balanceOf, balanceText } from './balance';
+import { balanceLabel, balanceText } from './balance';
+import { requestBalance } from './balance-request';
 import { RedemptionLayout, RedemptionView } from './redemption-layout/redemption-layout.component';
 
 /** The texts in which the two redemption screens differ. */
@@ -194,12 +194,6 @@ export abstract class RedemptionScreen implements ViewDidEnter {
   private refreshBalance(): void {
     const session = this.visibleSession;
     if (!hasUserId(session)) return;
-    this.access.postData(coinsRequest(session), environment.actionEndpoint).then(
-      (reply) => {
-        const coins = balanceOf(reply);
-        if (coins !== undefined) this.points.set(coins);
-      },
-      () => undefined,
-    );
+    requestBalance(this.access, session, (coins) => this.points.set(coins));
   }
 }
