@@ -210,8 +210,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     measures: metrics ?? NO_MEASURES,
   };
   app.decorate('services', services);
-  // Past the ceiling a connection is closed at once, so slow callers cannot use up the process's files.
-  app.server.maxConnections = settings.timeouts.maxConnections;
   health.watchDisk(settings.lowDiskBytes);
   // Requests still arriving on open connections while the server closes are
   // turned away with the action protocol's envelope (see the onRequest hook).
@@ -219,6 +217,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services.health.closing = true;
     done();
   });
+  // Past the ceiling a connection is closed at once, so slow callers cannot use up the process's
+  // files. The ceiling is kept by limitConnections, not by the server's own maxConnections: that
+  // one also counts the sockets already refused for their address and not yet closed, so an
+  // address reconnecting as fast as it is refused would fill it and keep every newcomer out.
   limitConnections(
     app.server,
     {

@@ -78,11 +78,14 @@ interface Tracked {
   idleSince: number;
   /** Bytes read when its last response ended: more since means a next request is arriving. */
   readAtIdle: number;
+  /** Whether it no longer counts: closed, or being closed here. */
+  released: boolean;
 }
 
 /** Figures for the reliability tests and the log. */
 export interface ConnectionCounts {
   refusedPerAddress: number;
+  refusedAtCeiling: number;
   closedIdle: number;
 }
 
@@ -94,7 +97,9 @@ export interface ConnectionCounts {
  * most connections, the one idle longest), so newcomers are not turned away
  * while connections that merely wait hold the places. Connections with a
  * request under way are never closed here: the request timeouts deal with
- * slow ones.
+ * slow ones. Past the ceiling, when no idle connection can make room, the
+ * newcomer is closed at once. Only connections let in count towards the
+ * ceiling: those refused for their address are being closed already.
  */
 export function limitConnections(
   server: Server,
@@ -102,7 +107,7 @@ export function limitConnections(
   log: FastifyBaseLogger,
   now: () => number = Date.now,
 ): ConnectionCounts {
-  const counts: ConnectionCounts = { refusedPerAddress: 0, closedIdle: 0 };
+  const counts: ConnectionCounts = { refusedPerAddress: 0, refusedAtCeiling: 0, closedIdle: 0 };
   const byKey = new Map<string, Set<Tracked>>();
   const bySocket = new WeakMap<Socket, Tracked>();
   let open = 0;
@@ -110,6 +115,16 @@ export function limitConnections(
   const roomyBelow = limits.maxConnections - Math.max(1, Math.ceil(limits.maxConnections / 20));
   let lastWarning = 0;
   let refusedSinceWarning = 0;
+
+  /** Forgets a connection once, when it closes or is closed here. */
+  const release = (c: Tracked) => {
+    if (c.released) return;
+    c.released = true;
+    open -= 1;
+    const group = byKey.get(c.key);
+    group?.delete(c);
+    if (group?.size === 0) byKey.delete(c.key);
+  };
 
   const isIdle = (c: Tracked) =>
     c.answered && c.inFlight === 0 && c.socket.bytesRead === c.readAtIdle && !c.socket.destroyed;
@@ -134,6 +149,7 @@ export function limitConnections(
     if (victim) {
       counts.closedIdle += 1;
       victim.socket.destroy();
+      release(victim);
     }
   };
 
@@ -159,6 +175,12 @@ export function limitConnections(
       socket.destroy();
       return;
     }
+    if (open >= limits.maxConnections) makeRoom();
+    if (open >= limits.maxConnections) {
+      counts.refusedAtCeiling += 1;
+      socket.destroy();
+      return;
+    }
     const tracked: Tracked = {
       socket,
       key,
@@ -166,16 +188,13 @@ export function limitConnections(
       answered: false,
       idleSince: now(),
       readAtIdle: 0,
+      released: false,
     };
     group.add(tracked);
     byKey.set(key, group);
     bySocket.set(socket, tracked);
     open += 1;
-    socket.once('close', () => {
-      open -= 1;
-      group.delete(tracked);
-      if (group.size === 0 && byKey.get(key) === group) byKey.delete(key);
-    });
+    socket.once('close', () => release(tracked));
     if (open > roomyBelow) makeRoom();
   });
 
