@@ -14,6 +14,7 @@ import {
   PAYPAL5_UNITS,
   Random,
   redemptionBody,
+  registerOverHttp,
 } from './support.js';
 
 const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
@@ -144,25 +145,14 @@ async function openDatabase(): Promise<Db> {
   });
 }
 
-async function register(base: string, n: number): Promise<Registered> {
-  const email = `crash${n}@example.com`;
-  const password = 'survives a crash';
-  const made = await postAction(base, {
-    aksi: 'proses_register',
-    first_name: 'Crash',
-    last_name: `Tester ${n}`,
+const register = (base: string, n: number) =>
+  registerOverHttp(base, {
+    email: `crash${n}@example.com`,
+    password: 'survives a crash',
+    firstName: 'Crash',
+    lastName: `Tester ${n}`,
     gender: 'Female',
-    country: 'France',
-    email_address: email,
-    password,
-    ref: '',
   });
-  expect(JSON.parse(made.body)).toMatchObject({ success: true });
-  const login = await postAction(base, { aksi: 'proses_login', email_address: email, password });
-  const reply = JSON.parse(login.body) as { success: boolean; result: Registered };
-  expect(reply.success).toBe(true);
-  return { ...reply.result, password };
-}
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-crash-'));

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPgBin, startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
 import { FAILURE_MSG } from '../../src/failures.js';
 import type { Registered } from '../harness.js';
-import { httpRequest, postAction, spawnServer, until, type ServerProcess } from './support.js';
+import {
+  httpRequest,
+  postAction,
+  registerOverHttp,
+  spawnServer,
+  until,
+  type ServerProcess,
+} from './support.js';
 
 /**
  * The PostgreSQL suite only: these tests stop and restart a PostgreSQL server,
@@ -61,25 +68,14 @@ function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
   return env;
 }
 
-async function register(base: string): Promise<Registered> {
-  const email = `loss${Date.now()}@example.com`;
-  const password = 'outlives the database';
-  const made = await postAction(base, {
-    aksi: 'proses_register',
-    first_name: 'Lost',
-    last_name: 'Connection',
+const register = (base: string) =>
+  registerOverHttp(base, {
+    email: `loss${Date.now()}@example.com`,
+    password: 'outlives the database',
+    firstName: 'Lost',
+    lastName: 'Connection',
     gender: 'Male',
-    country: 'France',
-    email_address: email,
-    password,
-    ref: '',
   });
-  expect(JSON.parse(made.body)).toMatchObject({ success: true });
-  const login = await postAction(base, { aksi: 'proses_login', email_address: email, password });
-  const reply = JSON.parse(login.body) as { success: boolean; result: Registered };
-  expect(reply.success).toBe(true);
-  return { ...reply.result, password };
-}
 
 interface Answer {
   at: number;

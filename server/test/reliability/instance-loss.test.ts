@@ -18,6 +18,7 @@ import {
   spawnServer,
   until,
   type ServerProcess,
+  registerOverHttp,
 } from './support.js';
 
 /**
@@ -101,23 +102,14 @@ async function startNginx(listen: number, ports: number[]): Promise<ChildProcess
   return child;
 }
 
-async function register(base: string, n: number): Promise<Registered> {
-  const email = `loss${n}@example.com`;
-  const password = 'two instances, one lost';
-  const made = await postAction(base, {
-    aksi: 'proses_register',
-    first_name: 'Instance',
-    last_name: `Loss ${n}`,
+const register = (base: string, n: number) =>
+  registerOverHttp(base, {
+    email: `loss${n}@example.com`,
+    password: 'two instances, one lost',
+    firstName: 'Instance',
+    lastName: `Loss ${n}`,
     gender: 'Female',
-    country: 'France',
-    email_address: email,
-    password,
-    ref: '',
   });
-  expect(JSON.parse(made.body)).toMatchObject({ success: true });
-  const login = await postAction(base, { aksi: 'proses_login', email_address: email, password });
-  return { ...(JSON.parse(login.body) as { result: Registered }).result, password };
-}
 
 /** How many `proses_coins` one instance has answered, from its own metrics. */
 async function coinsServed(instance: ServerProcess): Promise<number> {

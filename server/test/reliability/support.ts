@@ -167,6 +167,35 @@ export function httpRequest(
 export const postAction = (base: string, body: unknown, path = '/proses-api.php') =>
   httpRequest(base, { path, body: JSON.stringify(body) });
 
+/**
+ * Registers an account and logs it in over HTTP, as the app does, for the
+ * tests that drive a real server process; throws with the reply when either
+ * step is refused.
+ */
+export async function registerOverHttp(
+  base: string,
+  account: { email: string; password: string; firstName: string; lastName: string; gender: string },
+): Promise<Registered> {
+  const { email, password } = account;
+  const made = await postAction(base, {
+    aksi: 'proses_register',
+    first_name: account.firstName,
+    last_name: account.lastName,
+    gender: account.gender,
+    country: 'France',
+    email_address: email,
+    password,
+    ref: '',
+  });
+  if ((JSON.parse(made.body) as { success: boolean }).success !== true) {
+    throw new Error(`registration of ${email} refused: ${made.body}`);
+  }
+  const login = await postAction(base, { aksi: 'proses_login', email_address: email, password });
+  const reply = JSON.parse(login.body) as { success: boolean; result: Registered };
+  if (reply.success !== true) throw new Error(`login of ${email} refused: ${login.body}`);
+  return { ...reply.result, password };
+}
+
 /** Resolves once `condition` holds, checking every few milliseconds; fails after `timeoutMs`. */
 export async function until<T>(
   what: string,
