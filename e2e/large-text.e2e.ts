@@ -243,6 +243,29 @@ async function unreachableInputs(page: Page, scope: string): Promise<string[]> {
   return found;
 }
 
+/**
+ * Placeholders wider than their field: a field's only words cut off. The
+ * placeholder is measured with the field's own font, as it is drawn.
+ */
+async function cutPlaceholders(page: Page, scope: string): Promise<string[]> {
+  return page.locator(`${scope} input[placeholder]`).evaluateAll((inputs) => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    return (inputs as HTMLInputElement[])
+      .filter((el) => el.placeholder !== '' && el.getClientRects().length > 0 && el.value === '')
+      .filter((el) => {
+        const style = getComputedStyle(el, '::placeholder');
+        if (style.color === 'transparent' || style.color === 'rgba(0, 0, 0, 0)') return false;
+        ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const inner =
+          el.clientWidth -
+          parseFloat(getComputedStyle(el).paddingLeft) -
+          parseFloat(getComputedStyle(el).paddingRight);
+        return ctx.measureText(el.placeholder).width > inner + 1;
+      })
+      .map((el) => el.placeholder);
+  });
+}
+
 describe('twice the text size', () => {
   const suite = appSuite();
 
@@ -306,6 +329,7 @@ describe('twice the text size', () => {
     if (inputsIn)
       found.push(
         ...(await unreachableInputs(page, inputsIn)).map((p) => `${name}: "${p}" out of reach`),
+        ...(await cutPlaceholders(page, inputsIn)).map((p) => `${name}: placeholder "${p}" cut`),
       );
     return found;
   }

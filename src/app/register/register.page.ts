@@ -16,6 +16,7 @@ import { ActionReply, isSuccessful } from '../providers/action-reply';
 import { Feedback } from '../providers/feedback.service';
 import { OutsideLink } from '../providers/outside-link.service';
 import { FieldLimits } from '../providers/field-limits';
+import { TextScale } from '../providers/text-scale.service';
 import { Texts } from '../providers/texts';
 import { RegisterForm, registerFieldError, registerRequest } from './register-form';
 
@@ -55,6 +56,8 @@ export class RegisterPage implements ViewDidEnter, RegisterForm {
   ref = '';
   readonly disabledButton = signal(false);
   protected readonly limits = FieldLimits;
+  /** At a large text size a field's words are shown whole above it, where they can wrap. */
+  protected readonly largeText = inject(TextScale).large;
   /** Set from the tap to the outcome: a second tap before the button's next render sends nothing. */
   private sending = false;
 
