@@ -175,15 +175,19 @@ describe('connections per address', () => {
     await Promise.all(Array.from({ length: ATTEMPTS }, attack));
     await closedCount(first, ATTEMPTS - share);
     const held = await heldOpen(t, share);
-    const answers = await Promise.all(
-      Array.from({ length: NORMAL }, () =>
-        httpRequest(base, {
-          path: '/proses-api.php',
-          body: JSON.stringify({ aksi: 'proses_coins', id_user1: 1, token: 'none' }),
-          localAddress: '127.0.0.2',
-        }).catch((err: Error) => ({ status: 0, body: err.message })),
-      ),
-    );
+    // The other client keeps within its own share (half of it at a time): more connections
+    // of its own at once would be refused for its address, however fast the server.
+    const answers: { status: number; body: string }[] = [];
+    const ask = () =>
+      httpRequest(base, {
+        path: '/proses-api.php',
+        body: JSON.stringify({ aksi: 'proses_coins', id_user1: 1, token: 'none' }),
+        localAddress: '127.0.0.2',
+      }).catch((err: Error) => ({ status: 0, body: err.message }));
+    while (answers.length < NORMAL) {
+      const batch = Math.min(share / 2, NORMAL - answers.length);
+      answers.push(...(await Promise.all(Array.from({ length: batch }, ask))));
+    }
     const heldDuring = await connections(t);
     attacking = false;
     const served = answers.filter((a) => a.status === 200).length;
@@ -194,7 +198,7 @@ describe('connections per address', () => {
     );
     expect(share).toBe(10);
     expect(held).toBe(share);
-    expect(served).toBe(NORMAL);
+    expect(served, answers.map((a) => a.body).join('\n')).toBe(NORMAL);
     // The attacker's share and whatever of the other client's is still closing.
     expect(heldDuring).toBeLessThanOrEqual(share + NORMAL);
   }, 60_000);
