@@ -66,7 +66,8 @@ export async function startServer(env, url) {
   throw new Error(`the server did not answer within 60 s:\n${errors}`);
 }
 
-async function userWith(base, actions, name, credits) {
+/** Registers and logs in one bench account; its login's result, with its e-mail address. */
+export async function benchAccount(actions, name) {
   const countries = JSON.parse(readFileSync(join(ROOT, 'src/data/countries.json'), 'utf8'));
   const email = `${name}@example.com`;
   const registered = await post(actions, {
@@ -86,7 +87,11 @@ async function userWith(base, actions, name, credits) {
     password: 'bench password 1',
   });
   if (login.success !== true) throw new Error(`logging ${name} in failed: ${login.msg}`);
-  const { id_user, token } = login.result;
+  return { ...login.result, email };
+}
+
+async function userWith(base, actions, name, credits) {
+  const { id_user, token } = await benchAccount(actions, name);
 
   let next = 0;
   const worker = async () => {

@@ -7,13 +7,12 @@
 // used to read the whole recent history inside the write transaction.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT } from '../builds.mjs';
 import { removeFolder, stop, tempFolder } from '../cleanup.mjs';
 import { figure, median, ms, verdict } from '../report.mjs';
-import { freePort, post, startServer } from './earnings.mjs';
+import { benchAccount, freePort, post, startServer } from './earnings.mjs';
 
 export const REDEMPTION_COST_GOAL = { op: '<=', limit: 1.2 };
 const BIG = 20_000;
@@ -25,33 +24,15 @@ const OGADS_SECRET = randomBytes(16).toString('hex');
 const run = promisify(execFile);
 
 async function account(actions, env, name) {
-  const countries = JSON.parse(readFileSync(join(ROOT, 'src/data/countries.json'), 'utf8'));
-  const email = `${name}@example.com`;
-  const registered = await post(actions, {
-    aksi: 'proses_register',
-    first_name: 'Bench',
-    last_name: name,
-    gender: 'Female',
-    country: countries[0],
-    email_address: email,
-    password: 'bench password 1',
-    ref: '',
-  });
-  if (registered.success !== true) throw new Error(`registering ${name} failed: ${registered.msg}`);
-  const login = await post(actions, {
-    aksi: 'proses_login',
-    email_address: email,
-    password: 'bench password 1',
-  });
-  if (login.success !== true) throw new Error(`logging ${name} in failed: ${login.msg}`);
+  const user = await benchAccount(actions, name);
   // Enough for every round, in one entry.
   const coins = String((ROUNDS + WARM_UP) * PRICE);
   await run(
     process.execPath,
-    ['--import', 'tsx', 'server/src/admin.ts', 'adjust', email, coins, '--note', 'bench'],
+    ['--import', 'tsx', 'server/src/admin.ts', 'adjust', user.email, coins, '--note', 'bench'],
     { cwd: ROOT, env: { ...process.env, ...env } },
   );
-  return login.result;
+  return user;
 }
 
 async function history(base, user, entries) {
