@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { foldEmail } from '../actions/action.js';
 import { lockUser } from '../db/locks.js';
+import { operatorRedemptions } from '../review/queue.js';
 import type { Database, RedemptionStatus, User } from '../db/schema.js';
 import {
   approveRedemption,
@@ -123,20 +124,7 @@ export async function runCommand(
           `--status must be one of ${STATUSES.map((s) => (s.includes(' ') ? `"${s}"` : s)).join(', ')}, not "${printable(status)}"`,
         );
       }
-      let query = db
-        .selectFrom('redemptions')
-        .innerJoin('users', 'users.id', 'redemptions.user_id')
-        .select([
-          'redemptions.id',
-          'redemptions.status',
-          'redemptions.gift_name',
-          'redemptions.amount',
-          'redemptions.delivery',
-          'redemptions.created_at',
-          'users.id as user_id',
-          'users.email',
-        ])
-        .orderBy('redemptions.id', 'desc');
+      let query = operatorRedemptions(db).orderBy('redemptions.id', 'desc');
       if (status) query = query.where('redemptions.status', '=', status as RedemptionStatus);
       const rows = await query.execute();
       if (rows.length === 0)
@@ -151,19 +139,7 @@ export async function runCommand(
     }
 
     case 'review': {
-      const rows = await db
-        .selectFrom('redemptions')
-        .innerJoin('users', 'users.id', 'redemptions.user_id')
-        .select([
-          'redemptions.id',
-          'redemptions.gift_name',
-          'redemptions.amount',
-          'redemptions.created_at',
-          'redemptions.review_reasons',
-          'redemptions.delivery',
-          'users.id as user_id',
-          'users.email',
-        ])
+      const rows = await operatorRedemptions(db)
         .where('redemptions.status', '=', 'Under review')
         .orderBy('redemptions.id')
         .execute();

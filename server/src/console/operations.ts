@@ -3,6 +3,7 @@ import { isPlausibleEmail } from '../actions/action.js';
 import { CommandError, runCommand } from '../admin/commands.js';
 import { postEntry } from '../ledger/ledger.js';
 import { coinsToUnits, formatCoins } from '../ledger/units.js';
+import { operatorRedemptions } from '../review/queue.js';
 import type { Services } from '../services.js';
 import { audit } from './audit.js';
 
@@ -52,20 +53,7 @@ function mail(services: Services, to: string, subject: string, lines: string[]):
 }
 
 async function redemptionRow(services: Services, id: number) {
-  const row = await services.db.kysely
-    .selectFrom('redemptions')
-    .innerJoin('users', 'users.id', 'redemptions.user_id')
-    .select([
-      'redemptions.id',
-      'redemptions.status',
-      'redemptions.gift_name',
-      'redemptions.amount',
-      'redemptions.delivery',
-      'users.id as user_id',
-      'users.email',
-      'users.first_name',
-      'users.deleted_at',
-    ])
+  const row = await operatorRedemptions(services.db.kysely)
     .where('redemptions.id', '=', id)
     .executeTakeFirst();
   if (!row) throw new ConsoleRefusal(`There is no redemption #${id}.`);

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { formatCoins } from '../ledger/units.js';
+import { operatorRedemptions } from '../review/queue.js';
 import { escapeHtml } from '../html/page.js';
 import type { Services } from '../services.js';
 import { NETWORK_IDS } from '../settings.js';
@@ -138,20 +139,7 @@ export async function todayPage(services: Services, shell: Shell): Promise<strin
 export async function reviewPage(services: Services, shell: Shell): Promise<string> {
   const db = services.db.kysely;
   const now = services.now();
-  const held = await db
-    .selectFrom('redemptions')
-    .innerJoin('users', 'users.id', 'redemptions.user_id')
-    .select([
-      'redemptions.id',
-      'redemptions.gift_name',
-      'redemptions.amount',
-      'redemptions.delivery',
-      'redemptions.created_at',
-      'redemptions.review_reasons',
-      'users.id as user_id',
-      'users.email',
-      'users.created_at as registered',
-    ])
+  const held = await operatorRedemptions(db)
     .where('redemptions.status', '=', 'Under review')
     .orderBy('redemptions.id')
     .execute();
@@ -218,18 +206,7 @@ ${table(
 }
 
 export async function payoutsPage(services: Services, shell: Shell): Promise<string> {
-  const pending = await services.db.kysely
-    .selectFrom('redemptions')
-    .innerJoin('users', 'users.id', 'redemptions.user_id')
-    .select([
-      'redemptions.id',
-      'redemptions.gift_name',
-      'redemptions.amount',
-      'redemptions.delivery',
-      'redemptions.created_at',
-      'users.id as user_id',
-      'users.email',
-    ])
+  const pending = await operatorRedemptions(services.db.kysely)
     .where('redemptions.status', '=', 'Pending')
     .orderBy('redemptions.id')
     .execute();
