@@ -157,10 +157,16 @@ describe('two instances behind nginx on one PostgreSQL', () => {
       const failures = new Map<string, number>();
       let killed = false;
       let running = true;
+      // Each account is funded for this many redemptions (12 postbacks of 100,000 coins, 3000 each); past
+      // that its redemption slots read the balance instead, so no run, however long, drains an account.
+      const AFFORDABLE = Math.floor((12 * 1000 * 100) / Number(PAYPAL5.amount));
+      const redemptionsOf = new Map<number, number>();
       const worker = async (w: number) => {
         for (let n = 0; running; n++) {
           const user = users[(w + n) % USERS]!;
-          const redeem = n % 8 === 0;
+          const tries = redemptionsOf.get(user.id_user) ?? 0;
+          const redeem = n % 8 === 0 && tries < AFFORDABLE;
+          if (redeem) redemptionsOf.set(user.id_user, tries + 1);
           const requestId = randomBytes(16).toString('hex');
           // A logout (of a session that never was) stands for the requests nginx may not send twice.
           const unsafe = n % 8 === 4;
