@@ -8,7 +8,7 @@ import { preparedStatementName } from './compiled.js';
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../settings.js';
 import type { Dialect } from './dialect.js';
 import type { Database } from './schema.js';
-import { migrations } from './migrations.js';
+import { migrations } from './migrations/index.js';
 import { BetterSqliteDialect } from './sqlite-dialect.js';
 
 export type { Dialect };
