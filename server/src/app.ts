@@ -5,6 +5,7 @@ import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
 import { limitConnections, trustedPeer } from './connections.js';
 import { connectDatabase, migrateDatabase } from './db/connect.js';
+import { requireCurrentSchema } from './db/schema-version.js';
 import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
 import { consoleRoutes } from './routes/console.js';
@@ -173,7 +174,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const health = new Health(db, settings.dataDir, app.log);
   let stopWaiting = () => {};
-  const migrate = () => migrateDatabase(db, settings);
+  // A server whose role may not change the schema only checks it is current.
+  const migrate = () =>
+    settings.migrateAtStart
+      ? migrateDatabase(db, settings)
+      : requireCurrentSchema(db.kysely, db.dialect);
   try {
     await migrate();
     health.databaseReady = true;

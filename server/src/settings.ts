@@ -55,6 +55,12 @@ export interface Settings {
   outboxDir: string;
   /** postgres://… when the data lives in PostgreSQL; undefined for SQLite. */
   databaseUrl: string | undefined;
+  /**
+   * Whether the server migrates the schema as it starts. Off for a server
+   * whose database role may not change the schema: it then only checks the
+   * schema is current, and the owner migrates (`admin migrate`).
+   */
+  migrateAtStart: boolean;
   sandbox: boolean;
   /** The sandbox serves callers on other machines too (a test phone on the local network). */
   sandboxOnNetwork: boolean;
@@ -438,6 +444,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteFile: path.join(dataDir, 'tallymint.sqlite'),
     outboxDir: path.join(dataDir, 'outbox'),
     databaseUrl,
+    migrateAtStart: flag(env, 'MIGRATE_AT_START', true),
     sandbox,
     sandboxOnNetwork,
     webRoot: path.resolve(REPO_ROOT, text(env, 'WEB_ROOT', 'www')),

@@ -199,11 +199,7 @@ describe('an address shared with an account that has redeemed', () => {
 
   it('takes every address of one IPv6 /64, in any spelling, for one client', async () => {
     const t = r.t;
-    const first = await userFrom(
-      t,
-      { register: '2001:db8:50:1::1', login: '2001:db8:50:1::2' },
-      20,
-    );
+    const first = await userFrom(t, { register: '2001:db8:50:1::1', login: '192.0.2.59' }, 20);
     await topUp(t, first);
     expect((await redeem(t, first)).status).toBe('Pending');
     const others = ['2001:db8:50:1:aaaa:bbbb:cccc:dddd', '2001:DB8:0050:0001:0000:0000:0000:0099'];

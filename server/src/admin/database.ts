@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { connectDatabase, migrateToLatest, type Db } from '../db/connect.js';
+import { requireCurrentSchema, SchemaBehindError } from '../db/schema-version.js';
 import { classifyFailure } from '../failures.js';
 import type { Settings } from '../settings.js';
 import { CommandError } from './commands.js';
@@ -37,6 +38,19 @@ function reason(err: unknown, settings: Settings): string {
   return message;
 }
 
+/** Migrates as the server would at its start, or (MIGRATE_AT_START=0) only checks the schema is current. */
+async function bringUpToDate(db: Db, settings: Settings): Promise<void> {
+  try {
+    if (settings.migrateAtStart) await migrateToLatest(db);
+    else await requireCurrentSchema(db.kysely, db.dialect);
+  } catch (err) {
+    if (err instanceof SchemaBehindError) throw new CommandError(capitalised(err.message));
+    throw err;
+  }
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 const HINT =
   'Start the server once to create it, or set DATA_DIR or DATABASE_URL to where the data is.';
 
@@ -57,7 +71,7 @@ export async function openExistingDatabase(settings: Settings): Promise<Db> {
       throw new CommandError(`No Tallymint database at ${settings.sqliteFile}. ${HINT}`);
     }
     const db = await connectDatabase(options);
-    await migrateToLatest(db);
+    await bringUpToDate(db, settings);
     return db;
   }
   const db = await connectDatabase(options);
@@ -69,7 +83,7 @@ export async function openExistingDatabase(settings: Settings): Promise<Db> {
         `The database ${shownDatabaseUrl(settings.databaseUrl)} holds no Tallymint data. ${HINT}`,
       );
     }
-    await migrateToLatest(db);
+    await bringUpToDate(db, settings);
     return db;
   } catch (err) {
     await db.kysely.destroy();
