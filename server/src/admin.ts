@@ -1,5 +1,5 @@
 import { backupDatabase } from './admin/backup.js';
-import { openExistingDatabase } from './admin/database.js';
+import { openDatabaseReadOnly, openExistingDatabase } from './admin/database.js';
 import { grantsCommand, migrateCommand, SCHEMA_USAGE } from './admin/schema.js';
 import { asksForHelp, CommandError, runCommand, USAGE } from './admin/commands.js';
 import { loadSettings, SettingsError } from './settings.js';
@@ -47,7 +47,11 @@ async function main(): Promise<number> {
     for (const line of await backupDatabase(settings, args.slice(1))) console.log(line);
     return 0;
   }
-  const db = await openExistingDatabase(settings);
+  // The check proves the books; it never writes, not even to a file that is no database of ours.
+  const db =
+    args[0] === 'check'
+      ? await openDatabaseReadOnly(settings)
+      : await openExistingDatabase(settings);
   try {
     const result = await runCommand(db.kysely, args, Date.now(), readStdinLine);
     for (const line of result.lines) console.log(line);

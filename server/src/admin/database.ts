@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { connectDatabase, migrateToLatest, type Db } from '../db/connect.js';
-import { requireCurrentSchema, SchemaBehindError } from '../db/schema-version.js';
+import {
+  appliedMigrations,
+  requireCurrentSchema,
+  SchemaBehindError,
+} from '../db/schema-version.js';
 import { classifyFailure } from '../failures.js';
 import type { Settings } from '../settings.js';
 import { CommandError } from './commands.js';
@@ -97,6 +101,51 @@ export async function openExistingDatabase(settings: Settings): Promise<Db> {
       throw new CommandError(
         `Cannot reach the database at ${shownDatabaseUrl(settings.databaseUrl)}: ${reason(err, settings)}. ` +
           'Is PostgreSQL running there, and is DATABASE_URL right?',
+      );
+    }
+    throw err;
+  }
+}
+
+/**
+ * The database opened for reading only, for a command that must change
+ * nothing (`check`): a missing file is not created, an empty one or one that
+ * is no Tallymint database is not given tables, and PostgreSQL refuses any
+ * write of the session. Such a database is reported as what it is.
+ */
+export async function openDatabaseReadOnly(settings: Settings): Promise<Db> {
+  const where = settings.databaseUrl ? shownDatabaseUrl(settings.databaseUrl) : settings.sqliteFile;
+  if (!settings.databaseUrl && !fs.existsSync(settings.sqliteFile)) {
+    throw new CommandError(`No Tallymint database at ${settings.sqliteFile}. ${HINT}`);
+  }
+  const db = await connectDatabase({
+    ...settings,
+    databaseTimeouts: { ...settings.databaseTimeouts, statementMs: 0 },
+    readOnly: true,
+  });
+  try {
+    const applied = await appliedMigrations(db.kysely);
+    if (applied.length === 0) {
+      throw new CommandError(
+        `${where} is not a Tallymint database: it holds none of its tables. Nothing was changed.`,
+      );
+    }
+    await requireCurrentSchema(db.kysely, db.dialect);
+    return db;
+  } catch (err) {
+    await db.kysely.destroy();
+    if (err instanceof CommandError) throw err;
+    if (err instanceof SchemaBehindError) throw new CommandError(capitalised(err.message));
+    const code = (err as { code?: unknown }).code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
+      throw new CommandError(
+        `${where} is not a Tallymint database: it is no SQLite database at all. Nothing was changed.`,
+      );
+    if (code === '3D000') throw new CommandError(`No database at ${where}. ${HINT}`);
+    const failure = classifyFailure(err);
+    if (failure === 'database unreachable' || failure === 'database timeout') {
+      throw new CommandError(
+        `Cannot reach the database at ${where}: ${reason(err, settings)}. Is PostgreSQL running there, and is DATABASE_URL right?`,
       );
     }
     throw err;
