@@ -20,7 +20,7 @@ import { webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
 import { NETWORK_IDS, type Settings, type TrustProxy } from './settings.js';
 import { ACTIONS } from './actions/index.js';
-import { classifyFailure, FAILURE_MSG, SHUTTING_DOWN_MSG } from './failures.js';
+import { classifyFailure, FAILURE_MSG, isBadInputError, SHUTTING_DOWN_MSG } from './failures.js';
 import { appContentSecurityPolicy, dataReplyHeaders, pageHeaderMiddleware } from './headers.js';
 import { Health } from './health.js';
 import { Metrics, NO_MEASURES } from './metrics.js';
@@ -255,6 +255,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           services.health.noteFailure(failure, error, request.log);
           services.measures.failure(failure);
           return reply.code(503).send(refuse(FAILURE_MSG[failure]));
+        }
+        if (isBadInputError(error)) {
+          request.log.warn(
+            { code: error.code, reason: (error as { message?: unknown }).message },
+            'request refused: a value the database cannot take',
+          );
+          return reply.code(400).send(refuse(MSG.notUnderstood));
         }
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send(refuse(MSG.failed));
