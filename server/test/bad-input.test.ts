@@ -63,7 +63,7 @@ describe('input no record can match', () => {
       deletionWithNul: 400,
       deletionPasswordWithNul: 400,
     });
-    expect(t.app.services.recentErrors.list()).toEqual([]);
+    expect(t.app.services.recentErrors?.list()).toEqual([]);
   });
 
   it('leaves "Last errors" to the server\'s own faults', () => {

@@ -17,7 +17,7 @@ export const OUTCOME_HEADER = 'x-postback-outcome';
 const OFFER_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 const USER_ID = /^\d{1,10}$/;
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 type Params = Record<string, string>;
 
@@ -90,7 +90,7 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
     const transactionId = config.transactionParam
       ? (params[config.transactionParam] ?? '').trim()
       : '';
-    // Control characters (NUL above all, which PostgreSQL cannot store) are no transaction id.
+    // Control and invisible characters (NUL above all, which PostgreSQL cannot store) are no transaction id.
     if (transactionId.length > 200 || CONTROL.test(transactionId))
       return refuse(400, 'bad transaction id');
     const dedupeKey = transactionId
