@@ -93,7 +93,7 @@ describe('a mail', () => {
       expect(eml).toContain('Subject: Your missing reward: \\u{202e}live\\u{202c}\\u{7}');
       expect(eml).toContain('Hello \\u{1b}[2JAda,');
       expect(eml).toContain('The reason: \\u{202e}evil');
-      expect(eml).not.toMatch(/[\u0007\u001b\u202e\u202c]/);
+      expect([...eml].filter((c) => ['\u0007', '\u001b', RLO, PDF].includes(c))).toEqual([]);
     } finally {
       await fs.rm(outboxDir, { recursive: true, force: true });
     }

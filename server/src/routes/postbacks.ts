@@ -16,7 +16,6 @@ const ACCEPTED = '1';
 export const OUTCOME_HEADER = 'x-postback-outcome';
 const OFFER_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 const USER_ID = /^\d{1,10}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 type Params = Record<string, string>;
