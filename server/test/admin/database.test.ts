@@ -6,7 +6,9 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../src/settings.js';
+import { openDatabaseReadOnly } from '../../src/admin/database.js';
+import { migrateCommand } from '../../src/admin/schema.js';
+import { loadSettings, REPO_ROOT } from '../../src/settings.js';
 import { newUser, startApp, testDatabase, type TestDatabase } from '../harness.js';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -113,6 +115,21 @@ describe.skipIf(!onPostgres)(
       expect(out).toMatch(/is not a Tallymint database/);
       expect(code).not.toBe(0);
       expect(await tables()).toBe(0);
+    });
+
+    it('passes once it is one, in a session that refuses writes', async () => {
+      await migrateCommand(loadSettings({ DATABASE_URL: database.url! }));
+      const { code, out } = await admin(['check'], { DATABASE_URL: database.url! });
+      expect(out).toMatch(/^Ledger check passed: 0 balances/);
+      expect(code).toBe(0);
+      const db = await openDatabaseReadOnly(loadSettings({ DATABASE_URL: database.url! }));
+      try {
+        await expect(
+          db.kysely.insertInto('health_checks').values({ id: 7, checked_at: 1 }).execute(),
+        ).rejects.toThrow(/read-only transaction/);
+      } finally {
+        await db.kysely.destroy();
+      }
     });
   },
 );
