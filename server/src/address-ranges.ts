@@ -69,17 +69,33 @@ export function rangeText(range: AddressRange): string {
   return `${canonicalIp({ family: 6, groups })}/${range.prefix}`;
 }
 
-/** The families whose every address the ranges cover together. */
+const MAPPED = 0xffffn << 32n;
+const IPV4_SIZE = 1n << 32n;
+
+/** The first address and the one past the last of a range. */
+function span(range: AddressRange): [bigint, bigint] {
+  return [range.first, range.first + (1n << BigInt(BITS[range.family] - range.prefix))];
+}
+
+/**
+ * The families whose every address the ranges cover together. An IPv6 range
+ * over the IPv4-mapped block (`::ffff:0:0/96`) takes in IPv4 callers too, as
+ * the proxy-address checks compare an IPv4 caller against an IPv6 range in
+ * its mapped form.
+ */
 export function familiesCovered(ranges: AddressRange[]): (4 | 6)[] {
   const covered: (4 | 6)[] = [];
   for (const family of [4, 6] as const) {
-    const spans = ranges
-      .filter((r) => r.family === family)
-      .map((r) => {
-        const size = 1n << BigInt(BITS[family] - r.prefix);
-        return [r.first, r.first + size] as const;
-      })
-      .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const spans = ranges.filter((r) => r.family === family).map(span);
+    if (family === 4) {
+      for (const r of ranges.filter((r) => r.family === 6)) {
+        const [start, end] = span(r);
+        const from = start > MAPPED ? start : MAPPED;
+        const to = end < MAPPED + IPV4_SIZE ? end : MAPPED + IPV4_SIZE;
+        if (from < to) spans.push([from - MAPPED, to - MAPPED]);
+      }
+    }
+    spans.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     let reached = 0n;
     for (const [start, end] of spans) {
       if (start > reached) break;

@@ -297,6 +297,10 @@ describe('the trust settings', () => {
     // Every IPv4 caller as an IPv4-mapped IPv6 range.
     ['::ffff:0.0.0.0/96'],
     ['::ffff:0:0/96'],
+    // An IPv6 range over the whole mapped block takes in every IPv4 caller.
+    ['::ffff:0:0/95'],
+    ['::/80'],
+    ['::ffff:0.0.0.0/97,::ffff:128.0.0.0/97'],
     // Public ranges too wide for any proxy.
     ['8.0.0.0/7'],
     ['2000::/3'],
