@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepErrors, RecentErrors } from '../src/console/recent-errors.js';
 import { addOperator, consoleLogin, csrfOf, get } from './console-support.js';
-import { startApp, type TestApp } from './harness.js';
+import { CLAIM_UNKNOWN } from '../src/actions/claim.js';
+import { act, newUser, startApp, type TestApp } from './harness.js';
 
 /*
  * Input that no record can match is answered as bad input or "not found" at
@@ -63,6 +64,15 @@ describe('input no record can match', () => {
       deletionWithNul: 400,
       deletionPasswordWithNul: 400,
     });
+    const user = await newUser(t.app);
+    const claimed = await act(t.app, {
+      aksi: 'proses_claim',
+      id_user: user.id_user,
+      id_entry: 's9999999999',
+      note: '',
+      token: user.token,
+    });
+    expect(claimed).toEqual({ status: 200, reply: { success: false, msg: CLAIM_UNKNOWN } });
     expect(t.app.services.recentErrors?.list()).toEqual([]);
   });
 

@@ -51,7 +51,14 @@ export async function grantsCommand(settings: Settings, args: string[]): Promise
   }
   const db = await connect(settings);
   try {
-    const applied = await applyGrants(db.kysely, role);
+    const applied = await applyGrants(db.kysely, role).catch((err: unknown) => {
+      // undefined_object: no such role.
+      if ((err as { code?: unknown }).code === '42704')
+        throw new CommandError(
+          `There is no role ${role}: create it first (CREATE ROLE ${role} LOGIN PASSWORD '…').`,
+        );
+      throw err;
+    });
     return [
       ...applied.map((s) => `${s};`),
       `Role ${role} now has only the rights the server needs. Run this again after each migrate.`,

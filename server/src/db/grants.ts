@@ -48,9 +48,9 @@ export function grantStatements(role: string): string[] {
   if (!isRoleName(role))
     throw new Error(`"${role}" is no role name (lower-case letters, digits and _)`);
   const who = `"${role}"`;
+  // PUBLIC's own CREATE on the schema (every role's, before PostgreSQL 15) is
+  // the owner's to take back: the owner may need it to migrate.
   const statements = [
-    // Before PostgreSQL 15 every role may create tables in the public schema.
-    'REVOKE CREATE ON SCHEMA public FROM PUBLIC',
     `REVOKE ALL ON ALL TABLES IN SCHEMA public FROM ${who}`,
     `REVOKE ALL ON ALL SEQUENCES IN SCHEMA public FROM ${who}`,
     `REVOKE CREATE ON SCHEMA public FROM ${who}`,
