@@ -121,7 +121,8 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
       if (!csrfValid(operator.token, request.body?.['csrf']))
         return reply.code(403).send(refusedPage(FORGED));
       const id = Number(request.params.id ?? 0);
-      if (!isRowId(id)) return reply.code(404).send(refusedPage('There is no such record.'));
+      if (!Number.isSafeInteger(id) || id > 2_147_483_647)
+        return reply.code(404).send(refusedPage('There is no such record.'));
       let flash: string;
       try {
         flash = `ok:${await act(operator, request.body, id)}`;
