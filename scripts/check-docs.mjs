@@ -4,20 +4,34 @@
 // a heading of that file), and every `npm run <name>` it mentions is a script
 // of package.json. Usage: node scripts/check-docs.mjs
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The Markdown files git tracks or would track; android/ is Capacitor's template, not ours. */
-const files = execFileSync(
-  'git',
-  ['ls-files', '--cached', '--others', '--exclude-standard', '--', '*.md'],
-  { cwd: root, encoding: 'utf8' },
-)
-  .split('\n')
-  .filter((f) => f !== '' && !f.startsWith('android/') && existsSync(join(root, f)));
+/** The Markdown files git tracks or would track (or, outside a git checkout, those in the tree). */
+function markdownFiles() {
+  try {
+    return execFileSync(
+      'git',
+      ['ls-files', '--cached', '--others', '--exclude-standard', '--', '*.md'],
+      { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+    ).split('\n');
+  } catch {
+    const skip = new Set(['node_modules', 'www', 'data', 'dist', 'test-results']);
+    return readdirSync(root, { recursive: true, encoding: 'utf8' }).filter(
+      (f) =>
+        f.endsWith('.md') &&
+        !f.split(sep).some((part) => skip.has(part) || (part.startsWith('.') && part !== '.')),
+    );
+  }
+}
+
+// android/ is Capacitor's template, not ours.
+const files = markdownFiles().filter(
+  (f) => f !== '' && !f.startsWith('android/') && existsSync(join(root, f)),
+);
 
 const scripts = new Set(
   Object.keys(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts),
