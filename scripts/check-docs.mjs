@@ -1,8 +1,10 @@
 // @ts-check
 // The documentation's cheap checks, part of `npm test -- lint`: every relative
 // link in a Markdown file names a file that exists (and, for a `#heading`,
-// a heading of that file), and every `npm run <name>` it mentions is a script
-// of package.json. Usage: node scripts/check-docs.mjs
+// a heading of that file), every repository path it names in a code span
+// exists (or is one git ignores, such as a build's output), and every
+// `npm run <name>` it mentions is a script of package.json.
+// Usage: node scripts/check-docs.mjs
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -70,8 +72,19 @@ function anchors(file) {
   return found;
 }
 
+/** Whether git ignores a path (a build's output, a file each installation makes for itself). */
+function ignored(path) {
+  try {
+    execFileSync('git', ['check-ignore', '--quiet', path], { cwd: root, stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const problems = [];
 let links = 0;
+let paths = 0;
 let named = 0;
 for (const file of files) {
   const path = join(root, file);
@@ -81,6 +94,15 @@ for (const file of files) {
       named += 1;
       if (!scripts.has(name))
         problems.push(`${file}:${i + 1}: "npm run ${name}": package.json has no such script`);
+    }
+  });
+  text.split('\n').forEach((line, i) => {
+    for (const [, named] of line.matchAll(
+      /`((?:src|server|scripts|e2e|deploy|docs|android)\/[\w./@-]*)`/g,
+    )) {
+      paths += 1;
+      if (!existsSync(join(root, named)) && !ignored(named))
+        problems.push(`${file}:${i + 1}: ${named}: no such file or folder`);
     }
   });
   prose(text).forEach((line, i) => {
@@ -106,7 +128,8 @@ for (const file of files) {
 
 for (const problem of problems) console.error(problem);
 console.log(
-  `documentation: ${files.length} Markdown files, ${links} relative links, ${named} npm scripts named; ` +
+  `documentation: ${files.length} Markdown files, ${links} relative links, ${paths} paths, ` +
+    `${named} npm scripts named; ` +
     `${problems.length} problems`,
 );
 process.exit(problems.length === 0 ? 0 : 1);
