@@ -106,7 +106,10 @@ if (want('lint')) {
   results.push(await check('ESLint', ['eslint', '--max-warnings=0', '.']));
   results.push(await check('Prettier', ['prettier', '--check', '--log-level=warn', '.']));
   results.push(
-    await check('links and scripts the documentation names', ['node', 'scripts/check-docs.mjs']),
+    await check('links, paths and scripts the documentation names', [
+      'node',
+      'scripts/check-docs.mjs',
+    ]),
   );
 }
 if (want('unit')) results.push(await runSuite('unit', ['ng', 'test', '--watch=false'], {}, true));
