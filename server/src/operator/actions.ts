@@ -36,6 +36,8 @@ export interface Desk {
   mail: (message: MailMessage) => Promise<void>;
   /** The largest credit a missing-reward claim may pay, in coins. */
   claimCreditMaxCoins: number;
+  /** Where users write for help, named in a blocked account's mail. */
+  supportEmail: string;
 }
 
 /** What a refusal leaves for the door to say: how to ask for it anyway. */
@@ -417,7 +419,7 @@ export async function block(
             '',
             `The reason: ${reason}`,
             '',
-            'To ask about it, answer this mail or write to our support.',
+            `To ask about it, write to ${desk.supportEmail}.`,
           ].join('\n'),
         },
   );
