@@ -392,6 +392,40 @@ describe('the terminal', () => {
   });
 });
 
+describe('the terminal when a mail cannot go out', () => {
+  it('keeps the change, prints the failure and exits with status 1', async () => {
+    const { id } = await pending();
+    const failing = {
+      send: async () => {
+        throw new Error('connection refused');
+      },
+      close: () => undefined,
+    };
+    const result = await runCommand(db(), ['pay', String(id)], t.clock.now(), async () => '', {
+      mailer: failing,
+      user: 'alice',
+    });
+    expect(result.exitCode).toBe(1);
+    expect(result.lines[0]).toMatch(/is now Paid/);
+    expect(result.lines[1]).toMatch(/could not be sent \(connection refused\); the change stands/);
+    const row = await db()
+      .selectFrom('redemptions')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('Paid');
+  });
+
+  it('takes --as only as a plain name', async () => {
+    const user = await newUser(t.app);
+    for (const name of ['', 'eve\u001b[2J', 'x'.repeat(101)])
+      await expect(
+        terminal('adjust', String(user.id_user), '1', '--note', 'n', '--as', name),
+      ).rejects.toThrow(/--as takes a name/);
+    expect(await coinsOf(t.app, user)).toBe(0);
+  });
+});
+
 describe('the console', () => {
   it('words a balance below zero for its own form, without terminal flags, and takes the tick', async () => {
     const user = await newUser(t.app);
