@@ -29,6 +29,7 @@ export const TABLE_RIGHTS: Record<keyof Database | 'kysely_migration', Right[]> 
   operator_sessions: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   operator_audit: ['SELECT', 'INSERT'],
   claims: ['SELECT', 'INSERT', 'UPDATE'],
+  operator_form_keys: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   // Read to see that the schema is current; only the owner migrates.
   kysely_migration: ['SELECT'],
 };
