@@ -35,7 +35,9 @@ const AFFORDABLE = Math.floor((FUNDING * 1000 * 10_000) / PAYPAL5_UNITS);
 /** Far longer than any limit of the server, so a request it never answers shows as unanswered. */
 const CLIENT_WAIT_MS = 90_000;
 /** Generous bounds for the waits on events below: a verdict, not a latency figure. */
-const RECOVERY_WAIT_MS = 90_000;
+const RECOVERY_WAIT_MS = 60_000;
+/** Once the load is stopped, a redemption still failing is sent this many more times at most. */
+const LAST_TRIES = 50;
 
 let folder: string | undefined;
 let database: TestDatabase | undefined;
@@ -162,10 +164,16 @@ function load(base: string, users: Registered[], redeemed: Map<number, number>) 
     return answer;
   };
 
+  const unresolved: string[] = [];
   const loop = async (w: number) => {
     let retry: { id: string; body: { aksi: string; user_id: number; token: string } } | undefined;
+    let lastTries = LAST_TRIES;
     for (let n = 0; running || retry; n++) {
       if (retry) {
+        if (!running && lastTries-- === 0) {
+          unresolved.push(retry.id);
+          break;
+        }
         const answer = await send(retry.body, 'redemption');
         if (answer.kind === 'failure') {
           // The app's user waits a moment before Try Again.
@@ -213,6 +221,8 @@ function load(base: string, users: Registered[], redeemed: Map<number, number>) 
   return {
     answers,
     acknowledged,
+    /** Redemptions still answered with a failure when the load stopped. */
+    unresolved,
     /** Answers of requests sent after `since`. */
     since: (since: number) => answers.filter((a) => a.startedAt >= since),
     /** The requests sent and not answered yet. */
@@ -336,6 +346,7 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
       );
       await served(cut, '/readyz 200 after the heal', async () => (await readyz(cut.base)) === 200);
     } finally {
+      if (healedAt === 0) proxy.heal();
       await onCut.stop();
       await onHealthy.stop();
     }
@@ -357,6 +368,7 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
         `lost ${records.lost.length}, doubled ${records.doubled.length}; ledger check ${records.mismatches === 0 ? 'passed' : 'FAILED'}`,
     );
     expect(others.map((a) => a.detail).slice(0, 5)).toEqual([]);
+    expect([...onCut.unresolved, ...onHealthy.unresolved]).toEqual([]);
     expect(records.lost).toEqual([]);
     expect(records.doubled).toEqual([]);
     expect(records.mismatches).toBe(0);
@@ -395,6 +407,7 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
       );
       await served(server, '/readyz 200', async () => (await readyz(server.base)) === 200);
     } finally {
+      if (healedAt === 0) proxy.heal({ silentForGood: true });
       await onServer.stop();
     }
     const firstSuccess = onServer.since(healedAt).find((a) => a.kind === 'success')!;
@@ -411,6 +424,7 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
     );
     expect(held).toBeGreaterThan(0);
     expect(others.map((a) => a.detail).slice(0, 5)).toEqual([]);
+    expect(onServer.unresolved).toEqual([]);
     expect(records.lost).toEqual([]);
     expect(records.doubled).toEqual([]);
     expect(records.mismatches).toBe(0);
