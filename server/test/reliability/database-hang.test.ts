@@ -1,20 +1,25 @@
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { NGINX } from '../../../scripts/bench/scale/nginx-config.mjs';
 import { REDEEMED } from '../../src/actions/rewards.js';
 import { connectDatabase } from '../../src/db/connect.js';
 import { ledgerMismatches } from '../../src/ledger/ledger.js';
 import { testDatabase, type Registered, type TestDatabase } from '../harness.js';
 import { SilentProxy } from './silent-proxy.js';
 import {
+  freePort,
   httpRequest,
   PAYPAL5,
   PAYPAL5_UNITS,
   registerOverHttp,
   spawnServer,
+  startNginx,
   until,
   type ServerProcess,
 } from './support.js';
@@ -37,14 +42,21 @@ const CLIENT_WAIT_MS = 90_000;
 /** Generous bounds for the waits on events below: a verdict, not a latency figure. */
 const RECOVERY_WAIT_MS = 60_000;
 /** Once the load is stopped, a redemption still failing is sent this many more times at most. */
-const LAST_TRIES = 50;
+const LAST_TRIES = 10;
 
 let folder: string | undefined;
 let database: TestDatabase | undefined;
 const servers: ServerProcess[] = [];
 const proxies: SilentProxy[] = [];
+let nginx: ChildProcess | undefined;
 
 afterEach(async () => {
+  if (nginx && nginx.exitCode === null) {
+    const exited = new Promise((resolve) => nginx!.once('exit', resolve));
+    nginx.kill('SIGTERM');
+    await exited;
+  }
+  nginx = undefined;
   await Promise.all(servers.splice(0).map((s) => s.stop('SIGKILL')));
   await Promise.all(proxies.splice(0).map((p) => p.close()));
   await database?.drop();
@@ -276,6 +288,19 @@ async function sessionsIdleInTransaction(url: string, ms: number): Promise<numbe
   }
 }
 
+/** Requests an instance answered with a failure of the database or the disk, from its own metrics. */
+async function failuresOf(server: ServerProcess): Promise<number> {
+  const res = await httpRequest(
+    server.base,
+    { method: 'GET', path: '/metrics', headers: {} },
+    60_000,
+  );
+  let total = 0;
+  for (const match of res.body.matchAll(/^tallymint_request_failures_total\{[^}]*\} (\d+)$/gm))
+    total += Number(match[1]);
+  return total;
+}
+
 const readyz = async (base: string) =>
   (await httpRequest(base, { method: 'GET', path: '/readyz', headers: {} })).status;
 
@@ -432,4 +457,81 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
     await server.stop();
     expect(server.child.exitCode).toBe(0);
   }, 300_000);
+  const noNginx = existsSync(NGINX)
+    ? undefined
+    : `${NGINX} is not installed (apt-get install nginx)`;
+  (noNginx ? it.skip : it)(
+    `behind nginx, one instance cut off: the reads and redemptions it fails go to the other${noNginx ? ` (skipped: ${noNginx})` : ''}`,
+    async () => {
+      const { url, proxied, proxy } = await setUp();
+      // Here a write waits for a lock longer than a vanished session can hold
+      // one, and for a pooled connection longer than that, so the instance
+      // that can reach PostgreSQL answers every request itself.
+      const env = (name: string, databaseUrl: string) => ({
+        ...serverEnv(name, databaseUrl),
+        TRUST_PROXY: '127.0.0.1',
+        DB_CONNECT_TIMEOUT_MS: '6000',
+        DB_STATEMENT_TIMEOUT_MS: '4000',
+        DB_LOCK_TIMEOUT_MS: '3000',
+      });
+      const ports = [await freePort(), await freePort()];
+      const cut = await spawnServer(env('cut', proxied), ports[0]);
+      servers.push(cut);
+      const healthy = await spawnServer(env('healthy', url), ports[1]);
+      servers.push(healthy);
+      const listen = await freePort();
+      nginx = await startNginx(path.join(folder!, 'nginx'), listen, ports);
+      const base = `http://127.0.0.1:${listen}`;
+      const users = await fundedUsers(base, 'nginx');
+      const through = load(base, users, new Map());
+      let hungAt = 0;
+      let healed = false;
+      try {
+        await until('the load to be served', () => through.since(0).length >= 300);
+        hungAt = performance.now();
+        proxy.hang();
+        // Until the cut-off instance has failed requests nginx sent it, and the other has served on.
+        await served(
+          cut,
+          'failures on the cut-off instance',
+          async () => (await failuresOf(cut)) >= 6,
+        );
+        await served(
+          healthy,
+          'more load served',
+          () => through.since(hungAt).filter((a) => a.kind === 'success').length >= 300,
+        );
+        proxy.heal();
+        healed = true;
+      } finally {
+        if (!healed) proxy.heal();
+        await through.stop();
+      }
+      const during = through.since(hungAt);
+      const safe = during.filter((a) => a.action !== 'offer start');
+      const records = await checkRecords(url, through.acknowledged);
+      const others = through.answers.filter((a) => a.kind === 'other');
+      const cutFailures = await failuresOf(cut);
+      console.log(
+        `database hang behind nginx (postgresql): ${LOOPS} clients through nginx to 2 instances, one cut off from PostgreSQL; ` +
+          `${during.length} requests while it was, the cut-off instance answered ${cutFailures} of them 503; ` +
+          `reads and redemptions with a request_id: ${safe.filter((a) => a.kind === 'failure').length} failures seen of ${safe.length}, longest wait ${longest(safe)} ms; ` +
+          `offer starts (not resent): ${during.filter((a) => a.action === 'offer start' && a.kind === 'failure').length} failures seen of ` +
+          `${during.filter((a) => a.action === 'offer start').length}; unanswered ${others.length}; ` +
+          `${through.acknowledged.size} acknowledged redemptions, lost ${records.lost.length}, doubled ${records.doubled.length}; ` +
+          `ledger check ${records.mismatches === 0 ? 'passed' : 'FAILED'}`,
+      );
+      expect(others.map((a) => a.detail).slice(0, 5)).toEqual([]);
+      expect(
+        safe
+          .filter((a) => a.kind === 'failure')
+          .map((a) => a.detail)
+          .slice(0, 5),
+      ).toEqual([]);
+      expect(records.lost).toEqual([]);
+      expect(records.doubled).toEqual([]);
+      expect(records.mismatches).toBe(0);
+    },
+    300_000,
+  );
 });
