@@ -137,8 +137,12 @@ class PreparingClient extends pg.Client {
    */
   #giveUp(): void {
     const stream = (this as unknown as { connection: { stream: net.Socket } }).connection.stream;
-    if (typeof stream.resetAndDestroy === 'function' && stream.readyState !== 'closed')
-      stream.resetAndDestroy();
+    try {
+      if (!stream.destroyed) stream.resetAndDestroy();
+    } catch {
+      // Only a plain TCP socket can be reset (not TLS over one): closed as usual then.
+      stream.destroy();
+    }
     // Marks the client as ending, so the pool drops it when it comes back.
     this.end().catch(ignore);
   }
