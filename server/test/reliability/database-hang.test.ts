@@ -370,6 +370,11 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
         onCut.since(healedAt).some((a) => a.kind === 'success'),
       );
       await served(cut, '/readyz 200 after the heal', async () => (await readyz(cut.base)) === 200);
+      await served(
+        cut,
+        'the load served on',
+        () => onCut.since(healedAt).filter((a) => a.kind === 'success').length >= 300,
+      );
     } finally {
       if (healedAt === 0) proxy.heal();
       await onCut.stop();
@@ -386,7 +391,9 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
         `PostgreSQL silent for ${Math.round(healedAt - hungAt)} ms to one of them, ${idleInTransaction} of its sessions caught in a transaction; ` +
         `cut-off instance: longest wait ${longest(onCut.answers)} ms, ` +
         `${onCut.since(hungAt).filter((a) => a.kind === 'failure' && a.startedAt < healedAt).length} answered 503 during, ` +
-        `first success ${Math.round(firstSuccess.at - healedAt)} ms after the heal; ` +
+        `first success ${Math.round(firstSuccess.at - healedAt)} ms after the heal, then ` +
+        `${onCut.since(firstSuccess.at).filter((a) => a.kind === 'success').length} served and ` +
+        `${onCut.since(firstSuccess.at).filter((a) => a.kind === 'failure').length} answered 503; ` +
         `healthy instance during the partition: ${during.filter((a) => a.kind === 'success').length} served, ` +
         `${during.filter((a) => a.kind === 'failure').length} answered 503, longest wait ${longest(during)} ms; ` +
         `unanswered ${others.length}; ${acknowledged.size} acknowledged redemptions, ${records.recorded} on record, ` +
@@ -431,6 +438,11 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
         onServer.since(healedAt).some((a) => a.kind === 'success'),
       );
       await served(server, '/readyz 200', async () => (await readyz(server.base)) === 200);
+      await served(
+        server,
+        'the load served on',
+        () => onServer.since(healedAt).filter((a) => a.kind === 'success').length >= 300,
+      );
     } finally {
       if (healedAt === 0) proxy.heal({ silentForGood: true });
       await onServer.stop();
