@@ -43,6 +43,12 @@ const CLIENT_WAIT_MS = 90_000;
 const RECOVERY_WAIT_MS = 60_000;
 /** Once the load is stopped, a redemption still failing is sent this many more times at most. */
 const LAST_TRIES = 10;
+/**
+ * Each client's pause between two requests, as a user's between taps: the
+ * load stands for many users, not a flood, and leaves the machine to the
+ * suite's other files running beside it.
+ */
+const THINK_MS = 20;
 
 let folder: string | undefined;
 let database: TestDatabase | undefined;
@@ -181,17 +187,14 @@ function load(base: string, users: Registered[], redeemed: Map<number, number>) 
     let retry: { id: string; body: { aksi: string; user_id: number; token: string } } | undefined;
     let lastTries = LAST_TRIES;
     for (let n = 0; running || retry; n++) {
+      await new Promise((resolve) => setTimeout(resolve, THINK_MS));
       if (retry) {
         if (!running && lastTries-- === 0) {
           unresolved.push(retry.id);
           break;
         }
         const answer = await send(retry.body, 'redemption');
-        if (answer.kind === 'failure') {
-          // The app's user waits a moment before Try Again.
-          await new Promise((resolve) => setTimeout(resolve, 100));
-          continue;
-        }
+        if (answer.kind === 'failure') continue;
         if (answer.kind === 'success' && answer.detail === `200 ${REDEEMED}`)
           acknowledged.add(retry.id);
         retry = undefined;
