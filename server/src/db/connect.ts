@@ -9,7 +9,7 @@ import { preparedStatementName } from './compiled.js';
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../settings.js';
 import type { Dialect } from './dialect.js';
 import type { Database } from './schema.js';
-import { migrations } from './migrations.js';
+import { migrations } from './migrations/index.js';
 import { BetterSqliteDialect } from './sqlite-dialect.js';
 
 export type { Dialect };
@@ -157,26 +157,34 @@ export interface ConnectOptions {
   databaseTimeouts?: DatabaseTimeouts;
   /** Errors of idle pooled connections, which no query is waiting for. */
   onIdleError?: (err: Error) => void;
+  /** Reads only: no write reaches the database, nor (SQLite) a file that is not there. */
+  readOnly?: boolean;
 }
 
 /**
  * The address for the driver and the session's `options`: ours, then any
- * the address carries, which win where both set one. (The driver would take
- * the address's `options` in place of ours, so they are moved out of it.)
+ * the address carries, which win where both set one, then `last`, which
+ * nothing overrides. (The driver would take the address's `options` in
+ * place of ours, so they are moved out of it.)
  */
-function sessionAddress(databaseUrl: string): { connectionString: string; options: string } {
-  const own = SESSION_NETWORK.map((setting) => `-c ${setting}`).join(' ');
+function sessionAddress(
+  databaseUrl: string,
+  last: readonly string[],
+): { connectionString: string; options: string } {
+  const flags = (settings: readonly string[]) => settings.map((setting) => `-c ${setting}`);
+  const join = (theirs: string | null) =>
+    [...flags(SESSION_NETWORK), ...(theirs ? [theirs] : []), ...flags(last)].join(' ');
   let url: URL;
   try {
     url = new URL(databaseUrl);
   } catch {
     // Not an address the driver takes either; it says so when it connects.
-    return { connectionString: databaseUrl, options: own };
+    return { connectionString: databaseUrl, options: join(null) };
   }
   const theirs = url.searchParams.get('options');
-  if (theirs === null) return { connectionString: databaseUrl, options: own };
+  if (theirs === null) return { connectionString: databaseUrl, options: join(null) };
   url.searchParams.delete('options');
-  return { connectionString: url.toString(), options: `${own} ${theirs}` };
+  return { connectionString: url.toString(), options: join(theirs) };
 }
 
 export async function connectDatabase(options: ConnectOptions): Promise<Db> {
@@ -185,7 +193,10 @@ export async function connectDatabase(options: ConnectOptions): Promise<Db> {
     // 0: a connection without the requests' limits (the migrations' and the operator commands' own).
     const limited = timeouts.statementMs > 0;
     const pool = new pg.Pool({
-      ...sessionAddress(options.databaseUrl),
+      ...sessionAddress(
+        options.databaseUrl,
+        options.readOnly ? ['default_transaction_read_only=on'] : [],
+      ),
       Client: PreparingClient,
       max: 10,
       // A request never waits forever for a connection, nor a statement for an answer.
@@ -218,9 +229,12 @@ export async function connectDatabase(options: ConnectOptions): Promise<Db> {
     };
   }
 
-  fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
-  const database = new SqliteDatabase(options.sqliteFile);
-  database.pragma('journal_mode = WAL');
+  if (!options.readOnly) fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
+  const database = new SqliteDatabase(
+    options.sqliteFile,
+    options.readOnly ? { readonly: true, fileMustExist: true } : {},
+  );
+  if (!options.readOnly) database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma(`busy_timeout = ${timeouts.busyMs}`);
   const dialect = new BetterSqliteDialect(database);
