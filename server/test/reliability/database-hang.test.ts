@@ -341,12 +341,17 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
     let healedAt = 0;
     let hungAt = 0;
     let idleInTransaction: number;
+    let notReadyAfter: number;
     try {
       await served(cut, 'the load to be served', () => onCut.since(0).length >= 300);
       hungAt = performance.now();
       proxy.hang();
       const caught = onCut.inFlight();
+      const notReady = served(cut, '/readyz 503 on the cut-off instance', async () =>
+        (await readyz(cut.base)) === 503 ? performance.now() : undefined,
+      );
       idleInTransaction = await sessionsIdleInTransaction(url, 500);
+      notReadyAfter = (await notReady) - hungAt;
       // The partition lasts until the cut-off instance has answered every
       // request it had under way, and every client of it has been answered a
       // failure, and the healthy instance has written for every user, those
@@ -392,7 +397,7 @@ describe.skipIf(!onPostgres)('PostgreSQL that stops answering (postgresql)', () 
     console.log(
       `database hang (postgresql): ${LOOPS} clients on each of 2 instances, ${all.length} requests, ` +
         `PostgreSQL silent for ${Math.round(healedAt - hungAt)} ms to one of them, ${idleInTransaction} of its sessions caught in a transaction; ` +
-        `cut-off instance: longest wait ${longest(onCut.answers)} ms, ` +
+        `cut-off instance: /readyz 503 ${Math.round(notReadyAfter)} ms after the hang, longest wait ${longest(onCut.answers)} ms, ` +
         `${onCut.since(hungAt).filter((a) => a.kind === 'failure' && a.startedAt < healedAt).length} answered 503 during, ` +
         `first success ${Math.round(firstSuccess.at - healedAt)} ms after the heal, then ` +
         `${onCut.since(firstSuccess.at).filter((a) => a.kind === 'success').length} served and ` +
