@@ -11,6 +11,9 @@ import { isLoopbackHost } from './loopback.js';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: the server lives in `<root>/server/src`. */
+/** The largest credit one missing-reward claim may pay, in coins: above most networks' payouts ($20). */
+export const DEFAULT_CLAIM_CREDIT_MAX_COINS = 2000;
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const NETWORK_IDS = ['ogads', 'cpabuild', 'cpagrip'] as const;
@@ -87,6 +90,8 @@ export interface Settings {
   timeouts: ServerTimeouts;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Where users write for help: named to a blocked account's app and in its mail. */
+  supportEmail: string;
   postbacks: Record<NetworkId, PostbackSettings>;
   review: ReviewSettings;
   /** Key of the hashes under which caller addresses are kept for the review rules. */
@@ -102,6 +107,8 @@ export interface Settings {
   shutdownDelayMs: number;
   /** A console session ends after this many minutes without a request. */
   consoleIdleMinutes: number;
+  /** The largest credit one offer may pay as a missing-reward claim, in coins. */
+  claimCreditMaxCoins: number;
   /**
    * Development only: the server's clock can be moved forward through
    * `POST /test-clock/advance`, so a browser test can let a day pass.
@@ -293,6 +300,13 @@ function databaseTimeouts(env: Env): DatabaseTimeouts {
     ),
     busyMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', d.busyMs, 0, 600_000),
   };
+}
+
+function supportEmail(env: Env): string {
+  const address = text(env, 'SUPPORT_EMAIL', 'support@tallymint.app');
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(address) || address.length > 254)
+    throw new SettingsError(`SUPPORT_EMAIL must be an e-mail address, not "${address}"`);
+  return address;
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -517,6 +531,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeouts: timeouts(env),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tallymint <no-reply@tallymint.app>'),
+    supportEmail: supportEmail(env),
     postbacks,
     review: {
       newAccountDays: integer(env, 'REVIEW_NEW_ACCOUNT_DAYS', 7, 0, 3650),
@@ -537,6 +552,13 @@ export function loadSettings(env: Env = process.env): Settings {
     lowDiskBytes: integer(env, 'LOW_DISK_WARNING_MB', 1024, 0, 100_000_000) * 1024 * 1024,
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300) * 1000,
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    claimCreditMaxCoins: integer(
+      env,
+      'CLAIM_CREDIT_MAX_COINS',
+      DEFAULT_CLAIM_CREDIT_MAX_COINS,
+      1,
+      1_000_000,
+    ),
     testClock: testClock(env, production, loopback && publicLoopback, proxies),
   };
 }
