@@ -31,7 +31,6 @@ export const TABLE_RIGHTS: Record<keyof Database | 'kysely_migration', Right[]> 
   // One-time keys of the console's forms: taken, answered, and expired ones removed.
   operator_form_keys: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   claims: ['SELECT', 'INSERT', 'UPDATE'],
-  operator_form_keys: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   // Read to see that the schema is current; only the owner migrates.
   kysely_migration: ['SELECT'],
 };
