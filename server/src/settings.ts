@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { isLoopbackHost } from './loopback.js';
+import { loadPayoutSettings, type PayoutSettings } from './payouts/settings.js';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: the server lives in `<root>/server/src`. */
@@ -94,6 +95,8 @@ export interface Settings {
    * `POST /test-clock/advance`, so a browser test can let a day pass.
    */
   testClock: boolean;
+  /** Gift cards ordered through a payout provider (server/src/payouts/settings.ts). */
+  payouts: PayoutSettings;
 }
 
 /** How long a request may wait on the database before it is answered as a failure. */
@@ -431,6 +434,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300) * 1000,
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
     testClock: testClock(env, production, loopback),
+    payouts: loadPayoutSettings(env, { production, sandbox }),
   };
 }
 

@@ -11,6 +11,7 @@ import {
 } from '../ledger/ledger.js';
 import { coinsToUnits, formatCoins } from '../ledger/units.js';
 import { operatorCommand } from '../console/operators.js';
+import { openPayout } from '../payouts/queries.js';
 
 export class CommandError extends Error {}
 
@@ -175,10 +176,13 @@ export async function runCommand(
       const decided = await decideRedemption(db, id, command === 'pay' ? 'Paid' : 'Rejected', now);
       if (!decided) {
         const existing = await redemptionStatus(db, id);
+        const payout = await openPayout(db, id);
         throw new CommandError(
           !existing
             ? `no redemption #${id}`
-            : existing.status === 'Under review'
+            : payout
+              ? `redemption #${id} is being paid by the payout provider (order ${payout}): wait for its outcome, which the Payouts page shows`
+              : existing.status === 'Under review'
               ? `redemption #${id} is Under review: approve it first`
               : `redemption #${id} is already ${existing.status}`,
         );

@@ -1,5 +1,11 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, LedgerKind, Redemption, RedemptionStatus } from '../db/schema.js';
+import type {
+  Database,
+  LedgerKind,
+  PayoutState,
+  Redemption,
+  RedemptionStatus,
+} from '../db/schema.js';
 import type { Reward } from '../catalogue.js';
 import { holdReasons } from '../review/holds.js';
 import type { ReviewSettings } from '../settings.js';
@@ -212,6 +218,9 @@ async function firstOutcome(
 
 export type Decision = 'Paid' | 'Rejected' | 'Cancelled';
 
+/** Payout states in which the provider may deliver (or has delivered) the reward. */
+export const OPEN_PAYOUT_STATES: PayoutState[] = ['queued', 'sent', 'executed'];
+
 /** From which states each decision may be taken: a held redemption is approved before it is paid. */
 const DECIDABLE: Record<Decision, RedemptionStatus[]> = {
   Paid: ['Pending'],
@@ -246,7 +255,19 @@ export async function decideRedemption(
       .updateTable('redemptions')
       .set({ status: decision, decided_at: now })
       .where('id', '=', redemptionId)
-      .where('status', 'in', DECIDABLE[decision]);
+      .where('status', 'in', DECIDABLE[decision])
+      // An order sent to the payout provider, or about to be, may still deliver: until its
+      // outcome is known nobody pays, rejects or cancels by hand.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('payout_orders')
+              .select('payout_orders.id')
+              .whereRef('payout_orders.redemption_id', '=', 'redemptions.id')
+              .where('payout_orders.state', 'in', OPEN_PAYOUT_STATES),
+          ),
+        ),
+      );
     if (userId !== undefined) update = update.where('user_id', '=', userId);
     const decided = await update.returningAll().executeTakeFirst();
     if (decided && decision !== 'Paid') {
