@@ -2,6 +2,8 @@ import { backupDatabase } from './admin/backup.js';
 import { openExistingDatabase } from './admin/database.js';
 import { asksForHelp, CommandError, runCommand, USAGE } from './admin/commands.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { payoutsCommand } from './payouts/command.js';
+import { withSandboxPayoutKeys } from './sandbox/provider-keys.js';
 
 /** The first line of standard input, without echoing anything of it. */
 function readStdinLine(): Promise<string> {
@@ -30,7 +32,7 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const settings = loadSettings();
+  const settings = withSandboxPayoutKeys(loadSettings());
   const args = process.argv.slice(2);
   if (args[0] === 'backup') {
     for (const line of await backupDatabase(settings, args.slice(1))) console.log(line);
@@ -38,7 +40,10 @@ async function main(): Promise<number> {
   }
   const db = await openExistingDatabase(settings);
   try {
-    const result = await runCommand(db.kysely, args, Date.now(), readStdinLine);
+    const result =
+      args[0] === 'payouts'
+        ? await payoutsCommand(settings, db.kysely, args.slice(1), Date.now())
+        : await runCommand(db.kysely, args, Date.now(), readStdinLine);
     for (const line of result.lines) console.log(line);
     return result.exitCode;
   } finally {

@@ -238,6 +238,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services.health.closing = true;
     // Calls to the payout provider under way end as unanswered; a restart looks their orders up.
     await services.payouts?.stop();
+    // The sandbox provider's webhooks call this server: let them end before it stops listening.
+    if (services.payouts) await services.tasks.settled();
   });
   app.addHook('onReady', async () => services.payouts?.worker.start());
   // Past the ceiling a connection is closed at once, so slow callers cannot use up the process's

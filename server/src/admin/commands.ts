@@ -12,6 +12,7 @@ import {
 import { coinsToUnits, formatCoins } from '../ledger/units.js';
 import { operatorCommand } from '../console/operators.js';
 import { openPayout } from '../payouts/queries.js';
+import { PAYOUTS_USAGE } from '../payouts/usage.js';
 
 export class CommandError extends Error {}
 
@@ -57,7 +58,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   user <userId|email>                            show a user, their balance and latest entries
   backup <file>                                  copy the SQLite database while the server runs, and check the copy
   check                                          prove every balance equals its ledger sum
-${OPERATOR_USAGE}`;
+${OPERATOR_USAGE}
+${PAYOUTS_USAGE}`;
 
 /** Whether the command line asks only for the usage, which needs no database. */
 export function asksForHelp(argv: string[]): boolean {
@@ -183,8 +185,8 @@ export async function runCommand(
             : payout
               ? `redemption #${id} is being paid by the payout provider (order ${payout}): wait for its outcome, which the Payouts page shows`
               : existing.status === 'Under review'
-              ? `redemption #${id} is Under review: approve it first`
-              : `redemption #${id} is already ${existing.status}`,
+                ? `redemption #${id} is Under review: approve it first`
+                : `redemption #${id} is already ${existing.status}`,
         );
       }
       const refund =

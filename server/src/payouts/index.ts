@@ -57,7 +57,14 @@ export function createPayouts(
   const abort = new AbortController();
   const provider = providerOf(settings, options.ownBase, measures, abort.signal);
   const faceValues = faceValuesOf(settings, services.catalogue);
-  const worker = new PayoutWorker({ services, provider, settings, faceValues, measures, log: options.log });
+  const worker = new PayoutWorker({
+    services,
+    provider,
+    settings,
+    faceValues,
+    measures,
+    log: options.log,
+  });
   return {
     settings,
     provider,

@@ -4,13 +4,7 @@ import type { Database } from '../db/schema.js';
 
 /** What became of an order or a call: the outcomes the operator's alerts watch. */
 export type PayoutOutcome =
-  | 'executed'
-  | 'failed'
-  | 'cancelled'
-  | 'declined'
-  | 'unanswered'
-  | 'waiting'
-  | 'retried';
+  'executed' | 'failed' | 'cancelled' | 'declined' | 'unanswered' | 'waiting' | 'retried';
 export type CallOutcome = 'ok' | 'refused' | 'unavailable';
 export type WebhookOutcome = 'taken' | 'replay' | 'forged' | 'ignored' | 'error';
 
@@ -56,7 +50,15 @@ export function payoutMetrics(
     labelNames: ['outcome'],
     registers,
   });
-  for (const o of ['executed', 'failed', 'cancelled', 'declined', 'unanswered', 'waiting', 'retried'])
+  for (const o of [
+    'executed',
+    'failed',
+    'cancelled',
+    'declined',
+    'unanswered',
+    'waiting',
+    'retried',
+  ])
     outcomes.labels(o).inc(0);
   const calls = new Histogram({
     name: 'tallymint_payout_provider_seconds',
@@ -80,7 +82,8 @@ export function payoutMetrics(
     async collect() {
       this.reset();
       try {
-        for (const row of await spendToday(db, now())) this.set({ currency: row.currency }, row.cents / 100);
+        for (const row of await spendToday(db, now()))
+          this.set({ currency: row.currency }, row.cents / 100);
       } catch {
         // Without the database the other metrics still come.
       }

@@ -23,7 +23,10 @@ export const formatFaceValue = (cents: number, currency: string) =>
  * Every entry it names must be in the catalogue, and all share one currency
  * (the daily limit's). Entries it leaves out are paid by hand.
  */
-export function loadFaceValues(file: string, catalogue: Map<string, Reward>): Map<string, FaceValue> {
+export function loadFaceValues(
+  file: string,
+  catalogue: Map<string, Reward>,
+): Map<string, FaceValue> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));

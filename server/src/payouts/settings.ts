@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { REPO_ROOT, SettingsError } from '../settings.js';
 
 export const PAYOUT_PROVIDERS = ['off', 'sandbox', 'tremendous'] as const;
@@ -11,12 +12,8 @@ export const TREMENDOUS_URLS = {
 };
 
 /** The face values of the sandbox's products, one for every gift-card entry of the catalogue. */
-export const SANDBOX_PRODUCTS_FILE = path.join(
-  REPO_ROOT,
-  'server',
-  'src',
-  'payouts',
-  'sandbox-products.json',
+export const SANDBOX_PRODUCTS_FILE = fileURLToPath(
+  new URL('sandbox-products.json', import.meta.url),
 );
 
 export interface PayoutSettings {
@@ -94,7 +91,9 @@ export function loadPayoutSettings(
     apiUrl ??= context.production ? TREMENDOUS_URLS.production : TREMENDOUS_URLS.test;
   const apiKey = value(env, 'PAYOUT_API_KEY') ?? '';
   if (name === 'tremendous' && apiKey === '')
-    throw new SettingsError("PAYOUT_PROVIDER=tremendous needs PAYOUT_API_KEY, the provider's API key");
+    throw new SettingsError(
+      "PAYOUT_PROVIDER=tremendous needs PAYOUT_API_KEY, the provider's API key",
+    );
   const productsFile =
     value(env, 'PAYOUT_PRODUCTS') !== undefined
       ? path.resolve(REPO_ROOT, value(env, 'PAYOUT_PRODUCTS')!)

@@ -17,7 +17,8 @@ const PAGE = 100;
 const MESSAGE_MAX = 500;
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Json =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** One order of the provider's reply, in our shape; null when the reply holds none. */
@@ -155,7 +156,8 @@ export class TremendousApi implements PayoutProvider {
     );
     if (status >= 400) throw new ProviderRefused(messageOf(body, status), status);
     const orders = isObject(body) && Array.isArray(body['orders']) ? body['orders'] : null;
-    if (orders === null) throw new ProviderUnavailable(`The provider answered ${status} without orders`);
+    if (orders === null)
+      throw new ProviderUnavailable(`The provider answered ${status} without orders`);
     // The filter is the provider's; the id is checked here all the same.
     return orders.map(orderOf).find((o) => o?.externalId === externalId) ?? null;
   }
@@ -172,7 +174,8 @@ export class TremendousApi implements PayoutProvider {
       const { status, body } = await this.call('list orders', 'GET', `/orders?${query}`);
       if (status >= 400) throw new ProviderRefused(messageOf(body, status), status);
       const page = isObject(body) && Array.isArray(body['orders']) ? body['orders'] : null;
-      if (page === null) throw new ProviderUnavailable(`The provider answered ${status} without orders`);
+      if (page === null)
+        throw new ProviderUnavailable(`The provider answered ${status} without orders`);
       for (const item of page) {
         const order = orderOf(item);
         if (order) all.push(order);

@@ -93,7 +93,10 @@ export const payoutWebhookRoutes: FastifyPluginAsync<{ services: Services }> = a
           await payouts.worker.refresh(event.resourceId);
         } catch (err) {
           payouts.measures.webhook('error');
-          request.log.warn({ reason: messageOf(err) }, 'payout webhook: the order cannot be checked now');
+          request.log.warn(
+            { reason: messageOf(err) },
+            'payout webhook: the order cannot be checked now',
+          );
           return reply.code(503).send({ error: 'The order cannot be checked now.' });
         }
         payouts.measures.webhook('taken');

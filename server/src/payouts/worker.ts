@@ -65,7 +65,9 @@ export class PayoutWorker {
   start(): void {
     this.stopped = false;
     this.timer ??= setInterval(() => {
-      void this.runOnce().catch((err: unknown) => this.deps.log.error({ err }, 'payout round failed'));
+      void this.runOnce().catch((err: unknown) =>
+        this.deps.log.error({ err }, 'payout round failed'),
+      );
     }, this.deps.settings.intervalMs);
     this.timer.unref();
   }
@@ -342,7 +344,10 @@ export class PayoutWorker {
       if (paid) {
         this.deps.measures.outcome('executed');
         mailPaid(this.deps.services, paid, order, this.deps.settings.provider === 'sandbox');
-        this.deps.log.info({ redemptionId: paid.id, order: order.id }, 'redemption paid by the payout provider');
+        this.deps.log.info(
+          { redemptionId: paid.id, order: order.id },
+          'redemption paid by the payout provider',
+        );
       }
       return;
     }

@@ -22,7 +22,8 @@ const SLOW_MS = 1500;
 const HOLD_MAX_MS = 120_000;
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Json =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 const refused = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).send({ errors: { message, payload: {} } });
 
@@ -56,7 +57,9 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
   const authorised = (request: FastifyRequest) => {
     const given = Buffer.from(String(request.headers.authorization ?? ''));
     const expected = Buffer.from(`Bearer ${settings.apiKey}`);
-    return settings.apiKey !== '' && given.length === expected.length && timingSafeEqual(given, expected);
+    return (
+      settings.apiKey !== '' && given.length === expected.length && timingSafeEqual(given, expected)
+    );
   };
   const fromOwnPage = (request: FastifyRequest) => {
     const origin = request.headers.origin;
@@ -77,7 +80,15 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
       status,
       rewards: order.rewards.map((r) => ({
         ...r,
-        delivery: { ...r.delivery, status: status === 'EXECUTED' ? 'SUCCEEDED' : status === 'PENDING APPROVAL' ? 'PENDING' : 'FAILED' },
+        delivery: {
+          ...r.delivery,
+          status:
+            status === 'EXECUTED'
+              ? 'SUCCEEDED'
+              : status === 'PENDING APPROVAL'
+                ? 'PENDING'
+                : 'FAILED',
+        },
       })),
     };
     store.put(changed);
@@ -85,10 +96,11 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
   };
 
   /** Approve, cancel or fail an order that waits for approval; the webhook follows. */
-  const decide = (id: string, action: string): SandboxOrder | string => {
+  const decide = (id: string, action: string, withWebhook = true): SandboxOrder | string => {
     const order = store.get(id);
     if (!order) return 'No such order.';
-    if (order.status !== 'PENDING APPROVAL') return `Order ${id} is ${order.status}, not waiting for approval.`;
+    if (order.status !== 'PENDING APPROVAL')
+      return `Order ${id} is ${order.status}, not waiting for approval.`;
     const [status, event] =
       action === 'approve'
         ? ['EXECUTED', 'ORDERS.APPROVED']
@@ -96,7 +108,7 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
           ? ['CANCELED', 'ORDERS.CANCELED']
           : ['FAILED', 'ORDERS.FAILED'];
     const changed = change(order, status!);
-    webhook(event!, changed);
+    if (withWebhook) webhook(event!, changed);
     return changed;
   };
 
@@ -143,7 +155,11 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
         if (fault?.fault === 'declined')
           return refused(reply, 422, 'The sandbox declined this reward (a fault set for tests).');
         if (fault?.fault === 'insufficient_funds')
-          return refused(reply, 402, 'Insufficient funds in the funding source (a fault set for tests).');
+          return refused(
+            reply,
+            402,
+            'Insufficient funds in the funding source (a fault set for tests).',
+          );
         if (fault?.fault === 'slow')
           await new Promise((resolve) => setTimeout(resolve, fault.ms || SLOW_MS));
         const pending = fault?.fault === 'pending';
@@ -164,7 +180,9 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
           },
         });
         store.put(order);
-        if (fault?.fault !== 'no_webhook')
+        // An order that waits for approval has its webhook when it is decided; one whose answer
+        // is held has none, so only the caller's retry can find it.
+        if (!pending && fault?.fault !== 'no_webhook' && fault?.fault !== 'timeout')
           webhook('ORDERS.CREATED', order, fault?.fault === 'duplicate' ? 2 : 1);
         if (fault?.fault === 'timeout') {
           // The order stands; its answer is held until the caller gives up.
@@ -187,23 +205,33 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
         return { order };
       });
 
-      api.get<{ Querystring: Record<string, string | undefined> }>('/orders', async (request, reply) => {
-        const q = request.query;
-        const offset = Number(q['offset'] ?? 0);
-        const limit = Number(q['limit'] ?? 10);
-        if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > 100)
-          return refused(reply, 400, 'offset must be 0 or more and limit from 1 to 100.');
-        const from = q['created_at[gte]'] ? Date.parse(q['created_at[gte]']) : -Infinity;
-        const to = q['created_at[lte]'] ? Date.parse(q['created_at[lte]']) : Infinity;
-        if (Number.isNaN(from) || Number.isNaN(to)) return refused(reply, 400, 'Dates are ISO 8601.');
-        const external = q['external_id'];
-        const matching = store
-          .all()
-          .filter((o) => external === undefined || o.external_id === external)
-          .filter((o) => Date.parse(o.created_at) >= from && Date.parse(o.created_at) <= to)
-          .reverse();
-        return { orders: matching.slice(offset, offset + limit), total_count: matching.length };
-      });
+      api.get<{ Querystring: Record<string, string | undefined> }>(
+        '/orders',
+        async (request, reply) => {
+          const q = request.query;
+          const offset = Number(q['offset'] ?? 0);
+          const limit = Number(q['limit'] ?? 10);
+          if (
+            !Number.isInteger(offset) ||
+            offset < 0 ||
+            !Number.isInteger(limit) ||
+            limit < 1 ||
+            limit > 100
+          )
+            return refused(reply, 400, 'offset must be 0 or more and limit from 1 to 100.');
+          const from = q['created_at[gte]'] ? Date.parse(q['created_at[gte]']) : -Infinity;
+          const to = q['created_at[lte]'] ? Date.parse(q['created_at[lte]']) : Infinity;
+          if (Number.isNaN(from) || Number.isNaN(to))
+            return refused(reply, 400, 'Dates are ISO 8601.');
+          const external = q['external_id'];
+          const matching = store
+            .all()
+            .filter((o) => external === undefined || o.external_id === external)
+            .filter((o) => Date.parse(o.created_at) >= from && Date.parse(o.created_at) <= to)
+            .reverse();
+          return { orders: matching.slice(offset, offset + limit), total_count: matching.length };
+        },
+      );
 
       api.get('/products', async () => ({
         products: [...products].map(([id, currency]) => ({
@@ -216,7 +244,13 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
 
       api.get('/funding_sources', async () => ({
         funding_sources: [
-          { id: settings.fundingSource, method: 'balance', usage_permissions: ['api_orders'], status: 'active', meta: { available_cents: 100_000_000, pending_cents: 0 } },
+          {
+            id: settings.fundingSource,
+            method: 'balance',
+            usage_permissions: ['api_orders'],
+            status: 'active',
+            meta: { available_cents: 100_000_000, pending_cents: 0 },
+          },
         ],
       }));
 
@@ -238,12 +272,14 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
         faults.clear();
         return { faults: [] };
       });
-      api.post<{ Params: { id: string; action: string } }>(
+      // {"webhook": false} leaves the change for the server's polling to find.
+      api.post<{ Params: { id: string; action: string }; Body: unknown }>(
         '/sandbox/orders/:id/:action',
         async (request, reply) => {
           if (!['approve', 'cancel', 'fail'].includes(request.params.action))
             return refused(reply, 404, 'No such action.');
-          const outcome = decide(request.params.id, request.params.action);
+          const withWebhook = !(isObject(request.body) && request.body['webhook'] === false);
+          const outcome = decide(request.params.id, request.params.action, withWebhook);
           return typeof outcome === 'string' ? refused(reply, 400, outcome) : { order: outcome };
         },
       );
@@ -258,7 +294,9 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
       .slice(0, 100)
       .map((o) => {
         const r = o.rewards[0];
-        const value = r ? formatFaceValue(Math.round(r.value.denomination * 100), r.value.currency_code) : '';
+        const value = r
+          ? formatFaceValue(Math.round(r.value.denomination * 100), r.value.currency_code)
+          : '';
         const actions =
           o.status === 'PENDING APPROVAL'
             ? ['approve', 'cancel', 'fail']
@@ -297,7 +335,9 @@ ${message ? `<p>${escapeHtml(message)}</p>` : ''}
   app.get(PAGE_PATH, async (_request, reply) => reply.headers(PAGE_HEADERS).send(sandboxPage()));
   const formPost = (
     url: string,
-    act: (request: FastifyRequest<{ Params: Record<string, string>; Body: Json | undefined }>) => string,
+    act: (
+      request: FastifyRequest<{ Params: Record<string, string>; Body: Json | undefined }>,
+    ) => string,
   ) =>
     app.post<{ Params: Record<string, string>; Body: Json | undefined }>(
       url,
@@ -307,14 +347,24 @@ ${message ? `<p>${escapeHtml(message)}</p>` : ''}
         if (!fromOwnPage(request))
           return reply
             .code(403)
-            .send(page('Refused', '<h1>Refused</h1><p>This form was not sent from the sandbox page.</p>'));
+            .send(
+              page(
+                'Refused',
+                '<h1>Refused</h1><p>This form was not sent from the sandbox page.</p>',
+              ),
+            );
         return reply.send(sandboxPage(act(request)));
       },
     );
   formPost(`${PAGE_PATH}faults`, (request) => {
     const fault = request.body?.['fault'];
     const count = Number(request.body?.['count'] ?? 1);
-    if (!SANDBOX_FAULTS.includes(fault as SandboxFault) || !Number.isInteger(count) || count < 1 || count > 1000)
+    if (
+      !SANDBOX_FAULTS.includes(fault as SandboxFault) ||
+      !Number.isInteger(count) ||
+      count < 1 ||
+      count > 1000
+    )
       return 'Choose a fault and a count from 1 to 1000.';
     faults.add(fault as SandboxFault, count, 0);
     return `The next ${count} order(s): ${String(fault)}.`;

@@ -26,7 +26,7 @@ export type SandboxFault = (typeof SANDBOX_FAULTS)[number];
 export const FAULT_TEXT: Record<SandboxFault, string> = {
   declined: 'the order is declined (422), nothing is bought',
   insufficient_funds: 'the funding source is short (402), nothing is bought',
-  timeout: 'the order is made, but the answer never comes',
+  timeout: 'the order is made, but neither its answer nor its webhook comes',
   slow: 'the answer comes after a wait',
   duplicate: 'the webhook is sent twice, with one event id',
   pending: 'the order waits for approval here (202) until approved, cancelled or failed',
@@ -111,9 +111,11 @@ export class SandboxOrderStore {
     return [...this.orders.values()];
   }
 
-  newOrder(fields: Omit<SandboxOrder, 'id' | 'created_at' | 'channel' | 'rewards'> & {
-    reward: Omit<SandboxOrder['rewards'][number], 'id' | 'order_id' | 'created_at'>;
-  }): SandboxOrder {
+  newOrder(
+    fields: Omit<SandboxOrder, 'id' | 'created_at' | 'channel' | 'rewards'> & {
+      reward: Omit<SandboxOrder['rewards'][number], 'id' | 'order_id' | 'created_at'>;
+    },
+  ): SandboxOrder {
     const id = `SBX${code()}`;
     const created = new Date().toISOString();
     const { reward, ...rest } = fields;
