@@ -7,7 +7,7 @@ import {
   type Registered,
   type TestApp,
 } from '../harness.js';
-import { listen } from '../reliability/support.js';
+import { freePort } from '../reliability/support.js';
 
 /** What the payout tests share: the app with the sandbox provider, listening, and its controls. */
 export interface PayoutApp {
@@ -24,7 +24,10 @@ export interface PayoutApp {
 }
 
 export async function startPayouts(env: Record<string, string> = {}): Promise<PayoutApp> {
+  // PUBLIC_URL names the port it listens on, as the operator commands reach the server there.
+  const port = await freePort();
   const t = await startApp({
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     PAYOUT_PROVIDER: 'sandbox',
     // The tests run the rounds themselves.
     PAYOUT_INTERVAL_MS: '600000',
@@ -33,7 +36,8 @@ export async function startPayouts(env: Record<string, string> = {}): Promise<Pa
     REVIEW_LARGE_POSTBACK_COINS: '0',
     ...env,
   });
-  const base = await listen(t.app);
+  await t.app.listen({ host: '127.0.0.1', port });
+  const base = `http://127.0.0.1:${port}`;
   const payouts = t.app.services.payouts!;
   const db = t.app.services.db.kysely;
   const sandbox = async (method: string, path: string, body?: unknown) => {
