@@ -5,6 +5,9 @@ import { loadPayoutSettings, type PayoutSettings } from './payouts/settings.js';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: the server lives in `<root>/server/src`. */
+/** The largest credit one missing-reward claim may pay, in coins: above most networks' payouts ($20). */
+export const DEFAULT_CLAIM_CREDIT_MAX_COINS = 2000;
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const NETWORK_IDS = ['ogads', 'cpabuild', 'cpagrip'] as const;
@@ -90,6 +93,8 @@ export interface Settings {
   shutdownDelayMs: number;
   /** A console session ends after this many minutes without a request. */
   consoleIdleMinutes: number;
+  /** The largest credit one offer may pay as a missing-reward claim, in coins. */
+  claimCreditMaxCoins: number;
   /**
    * Development only: the server's clock can be moved forward through
    * `POST /test-clock/advance`, so a browser test can let a day pass.
@@ -433,6 +438,13 @@ export function loadSettings(env: Env = process.env): Settings {
     lowDiskBytes: integer(env, 'LOW_DISK_WARNING_MB', 1024, 0, 100_000_000) * 1024 * 1024,
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300) * 1000,
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    claimCreditMaxCoins: integer(
+      env,
+      'CLAIM_CREDIT_MAX_COINS',
+      DEFAULT_CLAIM_CREDIT_MAX_COINS,
+      1,
+      1_000_000,
+    ),
     testClock: testClock(env, production, loopback),
     payouts: loadPayoutSettings(env, { production, sandbox }),
   };

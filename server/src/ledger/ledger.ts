@@ -25,6 +25,8 @@ export interface Entry {
   conversionId?: number | null;
   redemptionId?: number | null;
   note?: string | null;
+  /** The missing-reward claim this entry credits or takes back. */
+  claimId?: number | null;
   now: number;
 }
 
@@ -38,6 +40,7 @@ async function appendEntry(trx: Kysely<Database>, entry: Entry): Promise<void> {
       conversion_id: entry.conversionId ?? null,
       redemption_id: entry.redemptionId ?? null,
       note: entry.note ?? null,
+      claim_id: entry.claimId ?? null,
       created_at: entry.now,
     })
     .execute();
@@ -218,8 +221,8 @@ async function firstOutcome(
 
 export type Decision = 'Paid' | 'Rejected' | 'Cancelled';
 
-/** Payout states in which the provider may deliver (or has delivered) the reward. */
-export const OPEN_PAYOUT_STATES: PayoutState[] = ['queued', 'sent', 'executed'];
+/** Payout states in which the provider may still deliver the reward. */
+export const OPEN_PAYOUT_STATES: PayoutState[] = ['queued', 'sent'];
 
 /** From which states each decision may be taken: a held redemption is approved before it is paid. */
 const DECIDABLE: Record<Decision, RedemptionStatus[]> = {
@@ -243,44 +246,55 @@ export async function decideRedemption(
   now: number,
   userId?: number,
 ): Promise<Redemption | undefined> {
-  const owner = await db
+  return db
+    .transaction()
+    .execute((trx) => decideRedemptionIn(trx, redemptionId, decision, now, userId));
+}
+
+/** `decideRedemption` inside the caller's transaction, which then commits the decision with its own rows. */
+export async function decideRedemptionIn(
+  trx: Kysely<Database>,
+  redemptionId: number,
+  decision: Decision,
+  now: number,
+  userId?: number,
+): Promise<Redemption | undefined> {
+  const owner = await trx
     .selectFrom('redemptions')
     .select('user_id')
     .where('id', '=', redemptionId)
     .executeTakeFirst();
   if (!owner || (userId !== undefined && owner.user_id !== userId)) return undefined;
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, owner.user_id);
-    let update = trx
-      .updateTable('redemptions')
-      .set({ status: decision, decided_at: now })
-      .where('id', '=', redemptionId)
-      .where('status', 'in', DECIDABLE[decision])
-      // An order sent to the payout provider, or about to be, may still deliver: until its
-      // outcome is known nobody pays, rejects or cancels by hand.
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('payout_orders')
-              .select('payout_orders.id')
-              .whereRef('payout_orders.redemption_id', '=', 'redemptions.id')
-              .where('payout_orders.state', 'in', OPEN_PAYOUT_STATES),
-          ),
+  await lockUser(trx, owner.user_id);
+  let update = trx
+    .updateTable('redemptions')
+    .set({ status: decision, decided_at: now })
+    .where('id', '=', redemptionId)
+    .where('status', 'in', DECIDABLE[decision])
+    // An order sent to the payout provider, or about to be, may still deliver: until its
+    // outcome is known nobody pays, rejects or cancels by hand.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('payout_orders')
+            .select('payout_orders.id')
+            .whereRef('payout_orders.redemption_id', '=', 'redemptions.id')
+            .where('payout_orders.state', 'in', OPEN_PAYOUT_STATES),
         ),
-      );
-    if (userId !== undefined) update = update.where('user_id', '=', userId);
-    const decided = await update.returningAll().executeTakeFirst();
-    if (decided && decision !== 'Paid') {
-      await postEntry(trx, {
-        userId: decided.user_id,
-        amount: decided.amount,
-        kind: 'refund',
-        redemptionId: decided.id,
-        now,
-      });
-    }
-    return decided;
-  });
+      ),
+    );
+  if (userId !== undefined) update = update.where('user_id', '=', userId);
+  const decided = await update.returningAll().executeTakeFirst();
+  if (decided && decision !== 'Paid') {
+    await postEntry(trx, {
+      userId: decided.user_id,
+      amount: decided.amount,
+      kind: 'refund',
+      redemptionId: decided.id,
+      now,
+    });
+  }
+  return decided;
 }
 
 /** An operator's approval of a held redemption: "Under review" becomes "Pending". */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { CommandResult } from '../admin/commands.js';
-import { CommandError, printable } from '../admin/commands.js';
+import { CommandError } from '../admin/commands.js';
+import { printable } from '../text/printable.js';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { providerOf } from './index.js';

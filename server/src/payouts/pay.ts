@@ -1,42 +1,58 @@
 import type { Kysely } from 'kysely';
-import { audit } from '../console/audit.js';
-import { lockUser } from '../db/locks.js';
 import type { Database, PayoutFailure } from '../db/schema.js';
+import * as act from '../operator/actions.js';
 import type { Services } from '../services.js';
 import type { ProviderOrder } from './provider.js';
 
 /** Who the audit log names for what the payout worker does. */
-export const SYSTEM_ACTOR = 'system: payouts';
+export const SYSTEM_ACTOR: act.Actor = { name: 'system: payouts', door: 'system' };
 
-export interface PaidRedemption {
-  id: number;
-  user_id: number;
-  gift_name: string;
-  delivery: string;
+/** What the user's mail says of how the reward arrives. */
+export function howItArrives(delivery: string, order: ProviderOrder, sandbox: boolean): string {
+  return [
+    order.link
+      ? `Open this link to claim it: ${order.link}`
+      : `It arrives by e-mail at ${delivery} from our payout partner, Tremendous, usually within minutes. If you cannot find it, look in your spam folder.`,
+    ...(sandbox ? ['', 'This is the sandbox: no real gift card is sent.'] : []),
+  ].join('\n');
+}
+
+/** The desk of the payout worker's door: its mails go out as background tasks. */
+function deskOf(services: Services): act.Desk {
+  return {
+    db: services.db.kysely,
+    now: services.now,
+    mail: async (message) => {
+      services.tasks.run('payout mail', async () => {
+        await services.mailer.send(message);
+      });
+    },
+    claimCreditMaxCoins: services.settings.claimCreditMaxCoins,
+  };
 }
 
 /**
- * The provider says the order executed: the redemption becomes Paid, the
- * payout `executed`, and the audit log says so under the system's name, in
- * one transaction. Only a Pending redemption is paid, so a second word of
- * the same outcome (a webhook and a poll) changes nothing; it returns the
- * redemption only the first time.
+ * The provider says the order executed: the redemption is paid through the
+ * operators' own Paid (checked, audited under the system's name, mailed
+ * with how the reward arrives), and the payout recorded `executed` in the
+ * same transaction. A second word of the same outcome (a webhook and a
+ * poll) finds the payout recorded and changes nothing: true only the first time.
  */
 export async function payByProvider(
-  db: Kysely<Database>,
+  services: Services,
   payoutId: number,
   order: ProviderOrder,
-  provider: string,
-  now: number,
-): Promise<PaidRedemption | undefined> {
+  sandbox: boolean,
+): Promise<boolean> {
+  const db = services.db.kysely;
   const payout = await db
-    .selectFrom('payout_orders')
-    .select(['user_id', 'redemption_id'])
-    .where('id', '=', payoutId)
+    .selectFrom('payout_orders as p')
+    .innerJoin('redemptions as r', 'r.id', 'p.redemption_id')
+    .select(['p.redemption_id', 'r.delivery', 'r.status'])
+    .where('p.id', '=', payoutId)
     .executeTakeFirstOrThrow();
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, payout.user_id);
-    const recorded = await trx
+  const record = (trx: Kysely<Database>, now: number) =>
+    trx
       .updateTable('payout_orders')
       .set({
         state: 'executed',
@@ -52,54 +68,25 @@ export async function payByProvider(
       .where('state', 'in', ['queued', 'sent'])
       .returning('id')
       .executeTakeFirst();
-    if (!recorded) return undefined;
-    const paid = await trx
-      .updateTable('redemptions')
-      .set({ status: 'Paid', decided_at: now })
-      .where('id', '=', payout.redemption_id)
-      .where('status', '=', 'Pending')
-      .returning(['id', 'user_id', 'gift_name', 'delivery'])
-      .executeTakeFirst();
-    // Nothing decides a redemption while its order is open; should one be found decided, the
-    // order stays on record as executed and the reconciliation lists it.
-    if (!paid) return undefined;
-    await audit(trx, {
-      operator: SYSTEM_ACTOR,
-      action: 'pay',
-      subject: `redemption #${paid.id}`,
-      before: { status: 'Pending' },
-      after: { status: 'Paid', provider, order: order.id },
-      now,
-    });
-    return paid;
-  });
-}
-
-/** The mail that tells the user how the reward arrives. */
-export function mailPaid(
-  services: Services,
-  paid: PaidRedemption,
-  order: ProviderOrder,
-  sandbox: boolean,
-): void {
-  services.tasks.run('payout mail', async () => {
-    await services.mailer.send({
-      to: paid.delivery,
-      subject: `Your ${paid.gift_name} from Tallymint is on its way`,
-      text: [
-        'Hello,',
-        '',
-        `Your redemption of ${paid.gift_name} has been paid.`,
-        '',
-        order.link
-          ? `Open this link to claim it: ${order.link}`
-          : `It arrives by e-mail at ${paid.delivery} from our payout partner, Tremendous, usually within minutes. If you cannot find it, look in your spam folder.`,
-        ...(sandbox ? ['', 'This is the sandbox: no real gift card is sent.'] : []),
-        '',
-        'Thank you for using Tallymint.',
-      ].join('\n'),
-    });
-  });
+  try {
+    await act.pay(
+      deskOf(services),
+      SYSTEM_ACTOR,
+      payout.redemption_id,
+      howItArrives(payout.delivery, order, sandbox),
+      {},
+      async (trx, now) => {
+        if (!(await record(trx, now))) throw new act.Refusal('The payout was recorded before.');
+      },
+    );
+    return true;
+  } catch (err) {
+    if (!(err instanceof act.Refusal)) throw err;
+    // Nothing decides a redemption while its order is open; should one be found decided all
+    // the same, the order is kept as executed and the reconciliation lists the difference.
+    if (payout.status !== 'Pending') await record(db, services.now());
+    return false;
+  }
 }
 
 /** A payout back with the operator, with the reason; the redemption stays Pending, its coins with it. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { printable } from '../admin/commands.js';
+import { printable } from '../text/printable.js';
 import { parseExternalId } from './external-id.js';
 import { formatFaceValue } from './products.js';
 import {

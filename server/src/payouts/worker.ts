@@ -6,7 +6,7 @@ import type { Database, PayoutOrdersTable } from '../db/schema.js';
 import type { Services } from '../services.js';
 import { externalIdOf } from './external-id.js';
 import { DAY_MS, type PayoutMeasures } from './metrics.js';
-import { failPayout, mailPaid, payByProvider } from './pay.js';
+import { failPayout, payByProvider } from './pay.js';
 import { formatFaceValue, type FaceValue } from './products.js';
 import {
   CANCELED,
@@ -340,12 +340,11 @@ export class PayoutWorker {
         `The provider answered with the order of ${order.externalId}, not ${row.external_id}`,
       );
     if (order.status === EXECUTED) {
-      const paid = await payByProvider(this.db, row.id, order, row.provider, now);
-      if (paid) {
+      const sandbox = this.deps.settings.provider === 'sandbox';
+      if (await payByProvider(this.deps.services, row.id, order, sandbox)) {
         this.deps.measures.outcome('executed');
-        mailPaid(this.deps.services, paid, order, this.deps.settings.provider === 'sandbox');
         this.deps.log.info(
-          { redemptionId: paid.id, order: order.id },
+          { redemptionId: row.redemption_id, order: order.id },
           'redemption paid by the payout provider',
         );
       }

@@ -263,8 +263,8 @@ describe('failures go back to the operator with the reason and the coins', () =>
     await p.fault('pending');
     await p.round();
     const { runCommand } = await import('../../src/admin/commands.js');
-    for (const command of ['pay', 'reject'])
-      await expect(runCommand(db(), [command, String(id)], p.t.clock.now())).rejects.toThrow(
+    for (const command of [['pay'], ['reject', '--reason', 'no']])
+      await expect(runCommand(db(), [...command, String(id)], p.t.clock.now())).rejects.toThrow(
         /being paid by the payout provider/,
       );
     const cancel = await act(p.t.app, {
@@ -334,7 +334,7 @@ describe('the webhook', () => {
       .execute();
     expect(audits).toHaveLength(1);
     const mails = (await outbox(p.t)).filter(
-      (m) => m.includes(`To: ${user.email_address}`) && m.includes('on its way'),
+      (m) => m.includes(`To: ${user.email_address}`) && m.includes('arrives by e-mail'),
     );
     expect(mails).toHaveLength(1);
   });
