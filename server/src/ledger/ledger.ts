@@ -221,8 +221,13 @@ async function firstOutcome(
 
 export type Decision = 'Paid' | 'Rejected' | 'Cancelled';
 
-/** Payout states in which the provider may still deliver the reward. */
-export const OPEN_PAYOUT_STATES: PayoutState[] = ['queued', 'sent'];
+/**
+ * Payout states that keep a redemption with the payout worker: the provider
+ * may still deliver it, or its order failed or waits and the operator is to
+ * retry it or take it back ("Pay by hand instead", which asks the provider
+ * first) before anyone pays, rejects or cancels it by hand.
+ */
+export const OPEN_PAYOUT_STATES: PayoutState[] = ['queued', 'sent', 'failed', 'waiting'];
 
 /** From which states each decision may be taken: a held redemption is approved before it is paid. */
 const DECIDABLE: Record<Decision, RedemptionStatus[]> = {
@@ -271,8 +276,7 @@ export async function decideRedemptionIn(
     .set({ status: decision, decided_at: now })
     .where('id', '=', redemptionId)
     .where('status', 'in', DECIDABLE[decision])
-    // An order sent to the payout provider, or about to be, may still deliver: until its
-    // outcome is known nobody pays, rejects or cancels by hand.
+    // An automatic payout under way or waiting for the operator: nobody decides by hand.
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(

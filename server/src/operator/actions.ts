@@ -10,7 +10,7 @@ import { coinsToUnits, formatCoins, UNITS_PER_COIN } from '../ledger/units.js';
 import type { MailMessage } from '../mail.js';
 import { operatorRedemptions } from '../review/queue.js';
 import { claimsQuery } from './queries.js';
-import { openPayout } from '../payouts/queries.js';
+import { payoutRefusal } from '../payouts/queries.js';
 
 /*
  * Every operator action, whichever door it comes through (the terminal's
@@ -83,7 +83,7 @@ function optional(value: unknown, what: string): string {
   return text;
 }
 
-interface Audit {
+export interface Audit {
   action: string;
   subject: string;
   before?: unknown;
@@ -110,7 +110,7 @@ async function writeAudit(trx: Kysely<Database>, actor: Actor, record: Audit, no
  * the change, its audit row and the key's outcome commit together. A refusal
  * rolls all of it back, key included, so the corrected form can be sent.
  */
-async function inTransaction(
+export async function inTransaction(
   desk: Desk,
   actor: Actor,
   form: string,
@@ -176,10 +176,10 @@ async function redemptionRow(db: Kysely<Database>, id: number) {
 
 async function refusedDecision(db: Kysely<Database>, id: number): Promise<never> {
   const row = await redemptionRow(db, id);
-  const payout = await openPayout(db, id);
+  const payout = await payoutRefusal(db, id);
   throw new Refusal(
     payout !== undefined
-      ? `Redemption #${id} is being paid by the payout provider (order ${payout}): wait for its outcome, which the Payouts page shows.`
+      ? payout
       : row.status === 'Under review'
         ? `Redemption #${id} is Under review: approve it first.`
         : `Redemption #${id} is already ${row.status}.`,

@@ -5,7 +5,9 @@ import { printable } from '../text/printable.js';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { providerOf } from './index.js';
-import { payByHandInstead, PayoutRefusal, retryPayout } from './operator.js';
+import os from 'node:os';
+import { Refusal, type Desk } from '../operator/actions.js';
+import { payByHandInstead, retryPayout } from './operator.js';
 import { formatFaceValue } from './products.js';
 import { ProviderRefused, ProviderUnavailable } from './provider.js';
 import { rangeOf, reconcile } from './reconcile.js';
@@ -20,7 +22,13 @@ function option(args: string[], name: string): string | undefined {
   return value;
 }
 
-const TERMINAL = 'terminal';
+function machineUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env['USER'] ?? 'unknown';
+  }
+}
 
 /**
  * `npm run admin -- payouts …`. The provider is reached as the server
@@ -77,12 +85,21 @@ export async function payoutsCommand(
       }
       case 'retry':
       case 'manual': {
-        const context = { db, now, provider };
-        const said =
-          sub === 'retry'
-            ? await retryPayout(context, TERMINAL, id())
-            : await payByHandInstead(context, TERMINAL, id());
-        return { lines: [said], exitCode: 0 };
+        const as = option(args, '--as');
+        const actor = { name: as ?? machineUser(), door: 'terminal' as const };
+        const desk: Desk = {
+          db,
+          now: () => now,
+          mail: async () => {},
+          claimCreditMaxCoins: settings.claimCreditMaxCoins,
+        };
+        const done = await (sub === 'retry' ? retryPayout : payByHandInstead)(
+          desk,
+          actor,
+          id(),
+          provider,
+        );
+        return { lines: [printable(done.message)], exitCode: 0 };
       }
       default:
         throw new CommandError(
@@ -90,7 +107,7 @@ export async function payoutsCommand(
         );
     }
   } catch (err) {
-    if (err instanceof PayoutRefusal) throw new CommandError(err.message);
+    if (err instanceof Refusal) throw new CommandError(printable(err.message));
     if (err instanceof ProviderUnavailable || err instanceof ProviderRefused)
       throw new CommandError(`The payout provider cannot be asked: ${err.message}`);
     throw err;

@@ -1,23 +1,25 @@
 import type { Kysely, Updateable } from 'kysely';
-import { audit } from '../console/audit.js';
 import type { Database, PayoutOrdersTable } from '../db/schema.js';
+import {
+  inTransaction,
+  Refusal,
+  type Actor,
+  type Desk,
+  type Done,
+  type Once,
+} from '../operator/actions.js';
 import { externalIdOf } from './external-id.js';
 import { CANCELED, FAILED, ProviderUnavailable, type PayoutProvider } from './provider.js';
 
-/** A refusal of a payout action, in words for the operator. */
-export class PayoutRefusal extends Error {}
+/*
+ * The operator's actions on automatic payouts, for the terminal and the
+ * console alike: each checks, does and audits in one transaction (with the
+ * form's one-time key), as every operator action does. What the provider
+ * holds is asked before, outside the transaction.
+ */
 
-export interface PayoutActionContext {
-  db: Kysely<Database>;
-  now: number;
-  /** Undefined while the provider is off. */
-  provider: PayoutProvider | undefined;
-  /** Lets the worker take the change up at once. */
-  kick?: () => void;
-}
-
-async function payoutOf(db: Kysely<Database>, redemptionId: number) {
-  const row = await db
+function readPayout(db: Kysely<Database>, redemptionId: number) {
+  return db
     .selectFrom('payout_orders as p')
     .innerJoin('redemptions as r', 'r.id', 'p.redemption_id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -25,21 +27,19 @@ async function payoutOf(db: Kysely<Database>, redemptionId: number) {
     .select(['r.status as redemption_status', 'u.blocked_at'])
     .where('p.redemption_id', '=', redemptionId)
     .executeTakeFirst();
-  if (!row) throw new PayoutRefusal(`Redemption #${redemptionId} has no automatic payout.`);
-  if (row.redemption_status !== 'Pending')
-    throw new PayoutRefusal(`Redemption #${redemptionId} is ${row.redemption_status}.`);
-  return row;
 }
 
+type PayoutRow = NonNullable<Awaited<ReturnType<typeof readPayout>>>;
+
 /** What the provider holds under the payout's external id; a refusal when it cannot be asked. */
-async function orderAtProvider(context: PayoutActionContext, externalId: string) {
-  if (!context.provider)
-    throw new PayoutRefusal('The payout provider is off (PAYOUT_PROVIDER), so it cannot be asked.');
+async function orderAtProvider(provider: PayoutProvider | undefined, externalId: string) {
+  if (!provider)
+    throw new Refusal('The payout provider is off (PAYOUT_PROVIDER), so it cannot be asked.');
   try {
-    return await context.provider.findByExternalId(externalId);
+    return await provider.findByExternalId(externalId);
   } catch (err) {
     if (err instanceof ProviderUnavailable)
-      throw new PayoutRefusal(
+      throw new Refusal(
         `The provider cannot be asked whether it holds order ${externalId}: ${err.message}. Nothing was changed; try again in a minute.`,
       );
     throw err;
@@ -48,6 +48,56 @@ async function orderAtProvider(context: PayoutActionContext, externalId: string)
 
 const bought = (status: string) => status !== FAILED && status !== CANCELED;
 
+type Plan = { refusal: string } | { message: string; changes: Updateable<PayoutOrdersTable> };
+
+/**
+ * Runs a planned change in the operator actions' transaction, which takes
+ * the form's one-time key first: a form sent again gets what the first said.
+ * A refusal planned beforehand is given inside it, so it is given only to a
+ * form not sent before. The payout changes only if it is still as it was
+ * read.
+ */
+function carry(
+  desk: Desk,
+  actor: Actor,
+  what: { form: string; action: string; redemptionId: number },
+  row: PayoutRow | undefined,
+  plan: Plan,
+  once: Once,
+): Promise<Done> {
+  return inTransaction(desk, actor, what.form, once, async (trx, now) => {
+    if ('refusal' in plan) throw new Refusal(plan.refusal);
+    const done = await trx
+      .updateTable('payout_orders')
+      .set({ ...plan.changes, lease_until: null, updated_at: now })
+      .where('id', '=', row!.id)
+      .where('state', '=', row!.state)
+      .where('attempt', '=', row!.attempt)
+      .returning('id')
+      .executeTakeFirst();
+    if (!done)
+      throw new Refusal(
+        `The payout of redemption #${what.redemptionId} changed meanwhile; nothing was changed.`,
+      );
+    return {
+      message: plan.message,
+      audit: {
+        action: what.action,
+        subject: `redemption #${what.redemptionId}`,
+        before: { state: row!.state, external_id: row!.external_id, reason: row!.reason },
+        after: plan.changes,
+      },
+    };
+  });
+}
+
+function common(row: PayoutRow | undefined, redemptionId: number): string | undefined {
+  if (!row) return `Redemption #${redemptionId} has no automatic payout.`;
+  if (row.redemption_status !== 'Pending')
+    return `Redemption #${redemptionId} is ${row.redemption_status}.`;
+  return undefined;
+}
+
 /**
  * Retry: a payout over the daily limit is let past it; a failed one is
  * ordered again, as a new order (a new external id) only once the provider
@@ -55,36 +105,47 @@ const bought = (status: string) => status !== FAILED && status !== CANCELED;
  * last id after all, that order is followed up instead.
  */
 export async function retryPayout(
-  context: PayoutActionContext,
-  operator: string,
+  desk: Desk,
+  actor: Actor,
   redemptionId: number,
-): Promise<string> {
-  const { db, now } = context;
-  const row = await payoutOf(db, redemptionId);
-  if (!context.provider) throw new PayoutRefusal('The payout provider is off (PAYOUT_PROVIDER).');
-  let said: string;
-  let changes: Updateable<PayoutOrdersTable>;
-  if (row.state === 'waiting') {
-    changes = { state: 'queued', over_limit_ok: 1, reason: null, next_at: now };
-    said = `Redemption #${redemptionId} is ordered past today's limit.`;
-  } else if (row.state === 'failed') {
-    if (row.failure === 'blocked' && row.blocked_at !== null)
-      throw new PayoutRefusal(
-        `The account of redemption #${redemptionId} is blocked: unblock it first.`,
-      );
-    const found = await orderAtProvider(context, row.external_id);
-    if (found && bought(found.status)) {
-      changes = {
-        state: 'sent',
-        order_id: found.id,
-        provider_status: found.status,
-        failure: null,
-        next_at: now,
+  provider: PayoutProvider | undefined,
+  once: Once = {},
+): Promise<Done> {
+  const row = await readPayout(desk.db, redemptionId);
+  const now = desk.now();
+  const plan = async (): Promise<Plan> => {
+    const refused = common(row, redemptionId);
+    if (refused !== undefined || !row) return { refusal: refused! };
+    if (!provider) return { refusal: 'The payout provider is off (PAYOUT_PROVIDER).' };
+    if (row.state === 'waiting')
+      return {
+        message: `Redemption #${redemptionId} is ordered past today's limit.`,
+        changes: { state: 'queued', over_limit_ok: 1, reason: null, next_at: now },
       };
-      said = `The provider holds order ${found.id} (${found.status}) for redemption #${redemptionId}: it is followed up, not ordered again.`;
-    } else {
-      const attempt = row.attempt + 1;
-      changes = {
+    if (row.state !== 'failed')
+      return {
+        refusal: `The payout of redemption #${redemptionId} is ${row.state}: there is nothing to retry.`,
+      };
+    if (row.failure === 'blocked' && row.blocked_at !== null)
+      return {
+        refusal: `The account of redemption #${redemptionId} is blocked: unblock it first.`,
+      };
+    const found = await orderAtProvider(provider, row.external_id);
+    if (found && bought(found.status))
+      return {
+        message: `The provider holds order ${found.id} (${found.status}) for redemption #${redemptionId}: it is followed up, not ordered again.`,
+        changes: {
+          state: 'sent',
+          order_id: found.id,
+          provider_status: found.status,
+          failure: null,
+          next_at: now,
+        },
+      };
+    const attempt = row.attempt + 1;
+    return {
+      message: `Redemption #${redemptionId} is ordered again (${externalIdOf(redemptionId, attempt)}).`,
+      changes: {
         state: 'queued',
         attempt,
         external_id: externalIdOf(redemptionId, attempt),
@@ -94,41 +155,20 @@ export async function retryPayout(
         provider_status: null,
         sends: 0,
         next_at: now,
-        lease_until: null,
         spend_day: null,
         first_sent_at: null,
         over_limit_ok: 1,
-      };
-      said = `Redemption #${redemptionId} is ordered again (${externalIdOf(redemptionId, attempt)}).`;
-    }
-  } else {
-    throw new PayoutRefusal(
-      `The payout of redemption #${redemptionId} is ${row.state}: there is nothing to retry.`,
-    );
-  }
-  await db.transaction().execute(async (trx) => {
-    // A form sent twice finds the payout changed by the first, and changes nothing.
-    const done = await trx
-      .updateTable('payout_orders')
-      .set({ ...changes, lease_until: null, updated_at: now })
-      .where('id', '=', row.id)
-      .where('state', '=', row.state)
-      .where('attempt', '=', row.attempt)
-      .returning('id')
-      .executeTakeFirst();
-    if (!done)
-      throw new PayoutRefusal(`The payout of redemption #${redemptionId} changed meanwhile.`);
-    await audit(trx, {
-      operator,
-      action: 'payout retry',
-      subject: `redemption #${redemptionId}`,
-      before: { state: row.state, external_id: row.external_id, reason: row.reason },
-      after: changes,
-      now,
-    });
-  });
-  context.kick?.();
-  return said;
+      },
+    };
+  };
+  return carry(
+    desk,
+    actor,
+    { form: `retry payout #${redemptionId}`, action: 'payout retry', redemptionId },
+    row,
+    await plan(),
+    once,
+  );
 }
 
 /**
@@ -137,42 +177,38 @@ export async function retryPayout(
  * deliver an order made for it.
  */
 export async function payByHandInstead(
-  context: PayoutActionContext,
-  operator: string,
+  desk: Desk,
+  actor: Actor,
   redemptionId: number,
-): Promise<string> {
-  const { db, now } = context;
-  const row = await payoutOf(db, redemptionId);
-  if (row.state !== 'failed' && row.state !== 'waiting')
-    throw new PayoutRefusal(
-      `The payout of redemption #${redemptionId} is ${row.state}: only a failed or waiting one can be paid by hand.`,
-    );
-  if (row.sends > 0 || row.order_id !== null) {
-    const found = await orderAtProvider(context, row.external_id);
-    if (found && bought(found.status))
-      throw new PayoutRefusal(
-        `The provider holds order ${found.id} (${found.status}) for redemption #${redemptionId}, which may deliver it: use Retry to follow it up.`,
-      );
-  }
-  await db.transaction().execute(async (trx) => {
-    const done = await trx
-      .updateTable('payout_orders')
-      .set({ state: 'manual', lease_until: null, updated_at: now })
-      .where('id', '=', row.id)
-      .where('state', '=', row.state)
-      .where('attempt', '=', row.attempt)
-      .returning('id')
-      .executeTakeFirst();
-    if (!done)
-      throw new PayoutRefusal(`The payout of redemption #${redemptionId} changed meanwhile.`);
-    await audit(trx, {
-      operator,
-      action: 'payout by hand',
-      subject: `redemption #${redemptionId}`,
-      before: { state: row.state, reason: row.reason },
-      after: { state: 'manual' },
-      now,
-    });
-  });
-  return `Redemption #${redemptionId} is to be paid by hand: mark it "Paid" once the gift card is bought.`;
+  provider: PayoutProvider | undefined,
+  once: Once = {},
+): Promise<Done> {
+  const row = await readPayout(desk.db, redemptionId);
+  const plan = async (): Promise<Plan> => {
+    const refused = common(row, redemptionId);
+    if (refused !== undefined || !row) return { refusal: refused! };
+    if (row.state !== 'failed' && row.state !== 'waiting')
+      return {
+        refusal: `The payout of redemption #${redemptionId} is ${row.state}: only a failed or waiting one can be paid by hand.`,
+      };
+    if (row.sends > 0 || row.order_id !== null) {
+      const found = await orderAtProvider(provider, row.external_id);
+      if (found && bought(found.status))
+        return {
+          refusal: `The provider holds order ${found.id} (${found.status}) for redemption #${redemptionId}, which may deliver it: use Retry to follow it up.`,
+        };
+    }
+    return {
+      message: `Redemption #${redemptionId} is to be paid by hand: mark it "Paid" once the gift card is bought.`,
+      changes: { state: 'manual' },
+    };
+  };
+  return carry(
+    desk,
+    actor,
+    { form: `pay by hand #${redemptionId}`, action: 'payout by hand', redemptionId },
+    row,
+    await plan(),
+    once,
+  );
 }

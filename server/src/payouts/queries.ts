@@ -2,8 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { OPEN_PAYOUT_STATES } from '../ledger/ledger.js';
 
-/** The state of a redemption's automatic payout while the provider may deliver it, else undefined. */
-export async function openPayout(
+/**
+ * Why a redemption cannot be decided by hand now, when its automatic payout
+ * keeps it: the refusal's words, or undefined.
+ */
+export async function payoutRefusal(
   db: Kysely<Database>,
   redemptionId: number,
 ): Promise<string | undefined> {
@@ -13,5 +16,21 @@ export async function openPayout(
     .where('redemption_id', '=', redemptionId)
     .where('state', 'in', OPEN_PAYOUT_STATES)
     .executeTakeFirst();
-  return row ? `${row.order_id ?? row.external_id}, ${row.state}` : undefined;
+  if (!row) return undefined;
+  return row.state === 'queued' || row.state === 'sent'
+    ? `Redemption #${redemptionId} is being paid by the payout provider (order ${row.order_id ?? row.external_id}, ${row.state}): wait for its outcome, which the Payouts page shows.`
+    : `Redemption #${redemptionId} has an automatic payout that is ${row.state}: Retry it, or choose "Pay by hand instead" first.`;
+}
+
+/** The automatic payouts of these redemptions, by redemption. */
+export async function payoutsOf(db: Kysely<Database>, redemptionIds: number[]) {
+  const rows =
+    redemptionIds.length === 0
+      ? []
+      : await db
+          .selectFrom('payout_orders')
+          .selectAll()
+          .where('redemption_id', 'in', redemptionIds)
+          .execute();
+  return new Map(rows.map((r) => [r.redemption_id, r]));
 }

@@ -227,18 +227,10 @@ describe('failures go back to the operator with the reason and the coins', () =>
     await p.sandbox('POST', `/sandbox/orders/${sent.order_id}/fail`);
     await until('the failure', async () => (await p.payout(id))?.state === 'failed');
     expect((await p.payout(id)).reason).toMatch(/failed/);
-    const { retryPayout } = await import('../../src/payouts/operator.js');
-    const context = {
-      db: db(),
-      now: p.t.clock.now(),
-      provider: p.t.app.services.payouts!.provider,
-    };
-    expect(await retryPayout(context, 'op@example.com', id)).toMatch(
-      /ordered again \(tallymint-\d+-2\)/,
-    );
-    await expect(retryPayout(context, 'op@example.com', id)).rejects.toThrow(
-      /queued: there is nothing to retry/,
-    );
+    const { payoutsCommand } = await import('../../src/payouts/command.js');
+    const retry = () => payoutsCommand(p.t.settings, db(), ['retry', String(id)], p.t.clock.now());
+    expect((await retry()).lines[0]).toMatch(/ordered again \(tallymint-\d+-2\)/);
+    await expect(retry()).rejects.toThrow(/queued: there is nothing to retry/);
     await p.round();
     expect(await p.redemption(id)).toEqual({ status: 'Paid' });
     expect(await ordersFor(p, externalIdOf(id, 2))).toHaveLength(1);
@@ -356,14 +348,13 @@ describe('the daily spend limit', () => {
       expect((await q.payout(ids[2]!)).reason).toMatch(
         /Today's orders come to 10\.00 USD; this one would pass the daily limit of 12\.00 USD/,
       );
-      const { payByHandInstead, retryPayout } = await import('../../src/payouts/operator.js');
-      const context = {
-        db: q.t.app.services.db.kysely,
-        now: q.t.clock.now(),
-        provider: q.t.app.services.payouts!.provider,
-      };
-      await retryPayout(context, 'op@example.com', ids[2]!);
-      await payByHandInstead(context, 'op@example.com', ids[3]!);
+      const { payoutsCommand } = await import('../../src/payouts/command.js');
+      const command = (...args: string[]) =>
+        payoutsCommand(q.t.settings, q.t.app.services.db.kysely, args, q.t.clock.now());
+      await command('retry', String(ids[2]));
+      await command('manual', String(ids[3]), '--as', 'ops');
+      // A second "manual" finds it done and changes nothing.
+      await expect(command('manual', String(ids[3]))).rejects.toThrow(/is manual: only a failed/);
       await q.round();
       expect(await q.redemption(ids[2]!)).toEqual({ status: 'Paid' });
       expect(await q.payout(ids[3]!)).toMatchObject({ state: 'manual' });
