@@ -332,7 +332,9 @@ ${message ? `<p>${escapeHtml(message)}</p>` : ''}
     );
   };
 
-  app.get(PAGE_PATH, async (_request, reply) => reply.headers(PAGE_HEADERS).send(sandboxPage()));
+  // Its forms post to itself: under no-referrer a browser would send them with "Origin: null".
+  const pageHeaders = { ...PAGE_HEADERS, 'referrer-policy': 'same-origin' };
+  app.get(PAGE_PATH, async (_request, reply) => reply.headers(pageHeaders).send(sandboxPage()));
   const formPost = (
     url: string,
     act: (
@@ -343,7 +345,7 @@ ${message ? `<p>${escapeHtml(message)}</p>` : ''}
       url,
       { bodyLimit: 1024 },
       async (request, reply) => {
-        reply.headers(PAGE_HEADERS);
+        reply.headers(pageHeaders);
         if (!fromOwnPage(request))
           return reply
             .code(403)

@@ -396,3 +396,26 @@ describe('with the provider off', () => {
     }
   });
 });
+
+describe('the payout metrics', () => {
+  it('count orders by outcome, time the provider, and show the spend of today', async () => {
+    const metrics = await p.t.app.inject({ method: 'GET', url: '/metrics' });
+    expect(metrics.statusCode).toBe(200);
+    expect(metrics.body).toMatch(/^tallymint_payout_orders_total\{outcome="executed"\} [1-9]\d*$/m);
+    expect(metrics.body).toMatch(/^tallymint_payout_orders_total\{outcome="declined"\} [1-9]\d*$/m);
+    expect(metrics.body).toMatch(
+      /^tallymint_payout_provider_seconds_count\{call="create order",outcome="ok"\} [1-9]\d*$/m,
+    );
+    expect(metrics.body).toMatch(/^tallymint_payout_webhooks_total\{outcome="forged"\} [1-9]\d*$/m);
+    expect(metrics.body).toMatch(/^tallymint_payout_webhooks_total\{outcome="replay"\} [1-9]\d*$/m);
+    const spent = await db()
+      .selectFrom('payout_orders')
+      .select((eb) => eb.fn.sum<number>('face_cents').as('cents'))
+      .where('spend_day', '=', Math.floor(p.t.clock.now() / 86_400_000))
+      .where('state', 'in', ['queued', 'sent', 'executed'])
+      .executeTakeFirstOrThrow();
+    expect(metrics.body).toContain(
+      `tallymint_payout_spend_today{currency="USD"} ${Number(spent.cents) / 100}\n`,
+    );
+  });
+});
