@@ -173,22 +173,23 @@ export async function payoutsPage(services: Services, shell: Shell): Promise<str
       html`#${r.id}`,
       when(r.created_at),
       userLink(r.user_id, r.email),
-      r.gift_name,
+      html`${r.gift_name}${face && html`<br><span class="muted">worth ${face}</span>`}`,
       coins(r.amount),
-      face ?? '',
       r.delivery,
-      payoutCell(order, services.payouts !== undefined && faceValues?.has(r.reward_id) === true),
-      byHand
-        ? html`<form class="inline" method="post" action="/console/payouts/${r.id}/pay">${changeFields(shell.csrf)}
+      html`${payoutCell(order, services.payouts !== undefined && faceValues?.has(r.reward_id) === true)}
+${
+  byHand
+    ? html`<form class="inline" method="post" action="/console/payouts/${r.id}/pay">${changeFields(shell.csrf)}
   <div><label for="code-${r.id}">Gift card code or note (optional, mailed)</label><input id="code-${r.id}" name="code" type="text" autocomplete="off"></div>
   <button type="submit">Paid #${r.id}</button></form>
 <form class="inline" method="post" action="/console/payouts/${r.id}/reject">${changeFields(shell.csrf)}
   <div><label for="reject-${r.id}">Reason for rejecting (mailed to the user)</label><textarea id="reject-${r.id}" name="reason" required></textarea></div>
   <button class="danger" type="submit">Reject #${r.id}</button></form>`
-        : order.state === 'failed' || order.state === 'waiting'
-          ? html`<form class="inline" method="post" action="/console/payouts/${r.id}/retry">${changeFields(shell.csrf)}<button type="submit">Retry #${r.id}</button></form>
+    : order.state === 'failed' || order.state === 'waiting'
+      ? html`<form class="inline" method="post" action="/console/payouts/${r.id}/retry">${changeFields(shell.csrf)}<button type="submit">Retry #${r.id}</button></form>
 <form class="inline" method="post" action="/console/payouts/${r.id}/manual">${changeFields(shell.csrf)}<button class="secondary" type="submit">Pay #${r.id} by hand instead</button></form>`
-          : html`<span class="muted">With the provider</span>`,
+      : false
+}`,
     ];
   });
   return consolePage(
@@ -201,7 +202,7 @@ export async function payoutsPage(services: Services, shell: Shell): Promise<str
         spent.map((s) => formatFaceValue(s.cents, s.currency)).join(', ') || 'nothing'
       } of a daily limit of ${formatFaceValue(services.payouts.settings.dailyLimitCents, [...services.payouts.faceValues.values()][0]?.currency ?? '')}.`
     }</p>
-${table(['Redemption', 'Asked', 'User', 'Reward', 'Coins', 'Face value', 'Deliver to', 'Automatic order', 'Decision'], rows, 'No redemption is waiting to be paid.', [4, 5])}`,
+${table(['Redemption', 'Asked', 'User', 'Reward', 'Coins', 'Deliver to', 'Decision'], rows, 'No redemption is waiting to be paid.', [4])}`,
   );
 }
 
@@ -228,14 +229,14 @@ function payoutCell(
     | undefined,
   automatic: boolean,
 ): Html {
-  if (!order) return html`<span class="muted">${automatic ? 'To be ordered' : 'By hand'}</span>`;
+  if (!order) return html`${automatic && html`<p class="muted">To be ordered automatically</p>`}`;
   const [tone, label] = PAYOUT_STATES[order.state] ?? ['', order.state];
-  return html`<span class="pill ${tone}">${label}</span>${
+  return html`<p><span class="pill ${tone}">${label}</span>${
     order.order_id !== null &&
     html`<br><span class="muted">order ${order.order_id}${order.provider_status !== null && `, ${order.provider_status}`}</span>`
   }${order.state === 'queued' && order.sends > 0 && html`<br><span class="muted">try ${order.sends} of ${order.external_id}</span>`}${
     order.reason !== null && order.state !== 'manual' && html`<br>${order.reason}`
-  }`;
+  }</p>`;
 }
 
 export async function usersPage(services: Services, shell: Shell, query: string): Promise<string> {
