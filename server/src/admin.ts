@@ -53,6 +53,7 @@ async function main(): Promise<number> {
         : await runCommand(db.kysely, args, Date.now(), readStdinLine, {
             mailer,
             claimCreditMaxCoins: settings.claimCreditMaxCoins,
+            supportEmail: settings.supportEmail,
           });
     for (const line of result.lines) console.log(line);
     return result.exitCode;

@@ -28,6 +28,7 @@ export interface TerminalOptions {
   /** The machine's user, named in the audit log unless `--as` names someone. */
   user?: string;
   claimCreditMaxCoins?: number;
+  supportEmail?: string;
 }
 
 export const OPERATOR_USAGE = `  operator add <email>                           add a console operator; the password is read from standard input
@@ -148,6 +149,7 @@ export async function runCommand(
       }
     },
     claimCreditMaxCoins: terminal.claimCreditMaxCoins ?? DEFAULT_CLAIM_CREDIT_MAX_COINS,
+    supportEmail: terminal.supportEmail ?? 'support@tallymint.app',
   };
   /** Runs one operator action and prints what it said, and any mail it could not send. */
   const action = async (run: () => Promise<act.Done>): Promise<CommandResult> => {

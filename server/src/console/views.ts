@@ -40,7 +40,7 @@ function table(
 ): Html {
   if (rows.length === 0) return html`<p class="muted">${empty}</p>`;
   const cls = (i: number) => numeric.includes(i) && html` class="num"`;
-  return html`<div class="scroll"><table>
+  return html`<div class="scroll" tabindex="0"><table>
 <thead><tr>${headers.map((h, i) => html`<th scope="col"${cls(i)}>${h}</th>`)}</tr></thead>
 <tbody>${joined(
     rows.map((r) => html`<tr>${r.map((c, i) => html`<td${cls(i)}>${c}</td>`)}</tr>`),
@@ -291,7 +291,7 @@ export async function userPage(
 <section class="card">
   <h2>${blocked ? 'Unblock' : 'Block'} the account</h2>
   <form method="post" action="/console/users/${user.id}/${blocked ? 'unblock' : 'block'}">${changeFields(shell.csrf)}
-    <label for="block-reason">Reason (required${blocked ? '' : ', mailed to the user'})</label><textarea id="block-reason" name="reason" required></textarea>
+    <label for="block-reason">Reason (required)</label><textarea id="block-reason" name="reason" required></textarea>
     <button class="${blocked ? '' : 'danger'}" type="submit">${blocked ? 'Unblock' : 'Block'}</button>
   </form>
   <p class="muted">${blocked ? 'Unblocking ends the sessions from before the block; the user logs in again.' : 'A blocked user is told so by the app and at log-in, and is mailed the reason; redeeming is refused.'}</p>

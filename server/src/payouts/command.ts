@@ -92,6 +92,7 @@ export async function payoutsCommand(
           now: () => now,
           mail: async () => {},
           claimCreditMaxCoins: settings.claimCreditMaxCoins,
+          supportEmail: settings.supportEmail,
         };
         const done = await (sub === 'retry' ? retryPayout : payByHandInstead)(
           desk,

@@ -28,6 +28,7 @@ function deskOf(services: Services): act.Desk {
       });
     },
     claimCreditMaxCoins: services.settings.claimCreditMaxCoins,
+    supportEmail: services.settings.supportEmail,
   };
 }
 
