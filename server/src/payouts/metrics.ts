@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js';
 
 /** What became of an order or a call: the outcomes the operator's alerts watch. */
 export type PayoutOutcome =
-  'executed' | 'failed' | 'cancelled' | 'declined' | 'unanswered' | 'waiting' | 'retried';
+  'executed' | 'failed' | 'cancelled' | 'declined' | 'unanswered' | 'waiting';
 export type CallOutcome = 'ok' | 'refused' | 'unavailable';
 export type WebhookOutcome = 'taken' | 'replay' | 'forged' | 'ignored' | 'error';
 
@@ -46,19 +46,11 @@ export function payoutMetrics(
   const registers = [registry];
   const outcomes = new Counter({
     name: 'tallymint_payout_orders_total',
-    help: 'Automatic payouts by outcome: executed, failed, cancelled, declined, unanswered, waiting (over the daily limit), retried',
+    help: 'Automatic payouts by outcome: executed, failed, cancelled, declined, unanswered, waiting (over the daily limit)',
     labelNames: ['outcome'],
     registers,
   });
-  for (const o of [
-    'executed',
-    'failed',
-    'cancelled',
-    'declined',
-    'unanswered',
-    'waiting',
-    'retried',
-  ])
+  for (const o of ['executed', 'failed', 'cancelled', 'declined', 'unanswered', 'waiting'])
     outcomes.labels(o).inc(0);
   const calls = new Histogram({
     name: 'tallymint_payout_provider_seconds',

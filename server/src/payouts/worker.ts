@@ -86,7 +86,8 @@ export class PayoutWorker {
   }
 
   private async round(): Promise<void> {
-    if (this.stopped) return;
+    // While the start-up still waits for the database there is nothing to read.
+    if (this.stopped || !this.deps.services.health.databaseReady) return;
     await this.enqueue();
     for (const row of await this.due('queued')) {
       if (this.stopped) return;
