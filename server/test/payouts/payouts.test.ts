@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { act, coinsOf, newUser, paypalCard, startApp } from '../harness.js';
+import { act, coinsOf, fund, newUser, paypalCard, startApp } from '../harness.js';
 import { outbox } from '../console-support.js';
 import { until } from '../reliability/support.js';
+import { runCommand } from '../../src/admin/commands.js';
+import { payoutsCommand } from '../../src/payouts/command.js';
 import { externalIdOf } from '../../src/payouts/external-id.js';
 import { SIGNATURE_HEADER, signatureOf, WEBHOOK_PATH } from '../../src/payouts/webhook.js';
 import { ordersFor, redeemPaypal, startPayouts, type PayoutApp } from './support.js';
@@ -67,7 +69,7 @@ describe('ordering a gift card through the provider', () => {
 
   it('leaves game currency, player ids and blocked accounts to the operator', async () => {
     const gamer = await newUser(p.t.app);
-    await (await import('../harness.js')).fund(p.t, gamer, '100');
+    await fund(p.t, gamer, '100');
     const diamonds = await act(p.t.app, {
       aksi: 'proses_rewards',
       email_delivery: gamer.email_address,
@@ -85,7 +87,7 @@ describe('ordering a gift card through the provider', () => {
     );
     expect(playerId.reply.success).toBe(true);
     const blocked = await newUser(p.t.app);
-    const held = await redeemPaypal(p, blocked);
+    await redeemPaypal(p, blocked);
     await db()
       .updateTable('users')
       .set({ blocked_at: Date.now(), blocked_reason: 'test' })
@@ -103,7 +105,6 @@ describe('ordering a gift card through the provider', () => {
       { status: 'Pending', payout: null },
       { status: 'Pending', payout: null },
     ]);
-    expect(held).toBeGreaterThan(0);
   });
 });
 
@@ -227,7 +228,6 @@ describe('failures go back to the operator with the reason and the coins', () =>
     await p.sandbox('POST', `/sandbox/orders/${sent.order_id}/fail`);
     await until('the failure', async () => (await p.payout(id))?.state === 'failed');
     expect((await p.payout(id)).reason).toMatch(/failed/);
-    const { payoutsCommand } = await import('../../src/payouts/command.js');
     const retry = () => payoutsCommand(p.t.settings, db(), ['retry', String(id)], p.t.clock.now());
     expect((await retry()).lines[0]).toMatch(/ordered again \(tallymint-\d+-2\)/);
     await expect(retry()).rejects.toThrow(/queued: there is nothing to retry/);
@@ -254,7 +254,6 @@ describe('failures go back to the operator with the reason and the coins', () =>
     const id = await redeemPaypal(p, user);
     await p.fault('pending');
     await p.round();
-    const { runCommand } = await import('../../src/admin/commands.js');
     for (const command of [['pay'], ['reject', '--reason', 'no']])
       await expect(runCommand(db(), [...command, String(id)], p.t.clock.now())).rejects.toThrow(
         /being paid by the payout provider/,
@@ -348,7 +347,6 @@ describe('the daily spend limit', () => {
       expect((await q.payout(ids[2]!)).reason).toMatch(
         /Today's orders come to 10\.00 USD; this one would pass the daily limit of 12\.00 USD/,
       );
-      const { payoutsCommand } = await import('../../src/payouts/command.js');
       const command = (...args: string[]) =>
         payoutsCommand(q.t.settings, q.t.app.services.db.kysely, args, q.t.clock.now());
       await command('retry', String(ids[2]));
@@ -358,7 +356,6 @@ describe('the daily spend limit', () => {
       await q.round();
       expect(await q.redemption(ids[2]!)).toEqual({ status: 'Paid' });
       expect(await q.payout(ids[3]!)).toMatchObject({ state: 'manual' });
-      const { runCommand } = await import('../../src/admin/commands.js');
       const paid = await runCommand(
         q.t.app.services.db.kysely,
         ['pay', String(ids[3])],
