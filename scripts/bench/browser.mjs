@@ -95,3 +95,43 @@ export async function seenAt(page, name, timeoutMs) {
     { name, timeoutMs },
   );
 }
+
+/**
+ * Installs, before any of the page's scripts, an Element Timing watch: the
+ * render time the browser reports for the first paint of an element marked
+ * `elementtiming="<identifier>"` whose text contains `text`. Unlike the
+ * frame-by-frame watch of `watchTexts`, which runs at the start of a frame
+ * and so notes a frame late when a long task follows, this is the paint's
+ * own time, read the same way in every page.
+ */
+export async function watchElementTiming(page, name, identifier, text) {
+  await page.addInitScript(
+    ({ name, identifier, text }) => {
+      window.__benchPainted ??= {};
+      window.__benchPainted[name] = new Promise((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          for (const entry of /** @type {any[]} */ (list.getEntries())) {
+            if (entry.identifier !== identifier) continue;
+            if (!(entry.element?.textContent ?? '').includes(text)) continue;
+            observer.disconnect();
+            resolve(entry.renderTime || entry.loadTime);
+            return;
+          }
+        }).observe({ type: 'element', buffered: true });
+      });
+    },
+    { name, identifier, text },
+  );
+}
+
+/** Waits for the watch `name` of `watchElementTiming`; null when nothing was painted in time. */
+export async function paintedAt(page, name, timeoutMs) {
+  return page.evaluate(
+    ({ name, timeoutMs }) =>
+      Promise.race([
+        window.__benchPainted[name],
+        new Promise((resolve) => setTimeout(() => resolve(null), timeoutMs)),
+      ]),
+    { name, timeoutMs },
+  );
+}

@@ -8,5 +8,6 @@ declare global {
       unknown
     >;
     __benchSeen?: Record<string, Promise<unknown>>;
+    __benchPainted?: Record<string, Promise<unknown>>;
   }
 }
