@@ -7,10 +7,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { AppRoutingModule } from './app/app-routing.module';
 import { debugLog } from './app/providers/debug-log';
-import { OVERLAY_HISTORY, keepScreenUnderOverlays } from './app/providers/back-button.service';
+import { historyEntryPerOverlay } from './app/providers/back-button.service';
 
 // Ahead of the router's own history listener, which bootstrapping adds.
-const overlayHistory = keepScreenUnderOverlays(window);
+historyEntryPerOverlay(window);
 
 bootstrapApplication(AppComponent, {
   providers: [
@@ -19,6 +19,5 @@ bootstrapApplication(AppComponent, {
     provideIonicAngular(),
     provideHttpClient(),
     importProvidersFrom(AppRoutingModule),
-    { provide: OVERLAY_HISTORY, useValue: overlayHistory },
   ],
 }).catch((error: unknown) => debugLog('the app failed to start:', error));
