@@ -59,7 +59,7 @@ describe("the browser's back button with an overlay open", () => {
     await page.locator('input[placeholder="password"]').fill('right horse');
     await page.getByRole('button', { name: 'Login' }).click();
     await expect.poll(() => page.url()).toMatch(/\/home$/);
-    await page.locator('app-home ion-button.overflow').waitFor();
+    await page.locator('app-home button.overflow').waitFor();
     await settled(page);
     return { context, page, errors, sent, addresses };
   }
@@ -71,7 +71,7 @@ describe("the browser's back button with an overlay open", () => {
 
   async function openMenu(page: Page): Promise<void> {
     const shown = overlayEvent(page, 'ionPopoverDidPresent');
-    await page.locator('app-home ion-button.overflow').click();
+    await page.locator('app-home button.overflow').click();
     await shown;
   }
 
@@ -95,7 +95,7 @@ describe("the browser's back button with an overlay open", () => {
     [
       'the offer details screen',
       async (page) => {
-        await page.locator('app-targets-list ion-item.offer').first().click();
+        await page.locator('app-targets-list .offer').first().click();
       },
     ],
     [

@@ -76,11 +76,11 @@ function pageProbe(expectedHeight) {
     return response;
   };
   const ready = () => {
-    const tab = document.querySelector('ion-segment-content#targets');
+    const tab = document.querySelector('app-home .tab-pane#targets');
     return (
       !!tab &&
       probe.arrivals.length === 3 &&
-      !!tab.querySelector('ion-item.offer.hydrated') &&
+      !!tab.querySelector('cdk-virtual-scroll-viewport:not(.pending) .offer') &&
       tab.scrollHeight >= expectedHeight
     );
   };

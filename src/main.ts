@@ -8,9 +8,24 @@ import { AppComponent } from './app/app.component';
 import { AppRoutingModule } from './app/app-routing.module';
 import { debugLog } from './app/providers/debug-log';
 import { historyEntryPerOverlay } from './app/providers/back-button.service';
+import { EARLY_REQUESTS, EarlyRequests, askFeedsEarly } from './app/providers/early-feeds';
+import { preferencesEngine } from './app/providers/session-store.service';
+import { STORAGE_SESSION } from './app/providers/storage-keys';
+import { Capacitor } from '@capacitor/core';
+import { environment } from './environments/environment';
 
 // Ahead of the router's own history listener, which bootstrapping adds.
 historyEntryPerOverlay(window);
+
+// With a session stored, start-up opens the home screen, whose first refresh
+// would only ask for the feeds once it is built: they are asked for now. The
+// engine is read directly, so the session store's own reads keep their order.
+const early = new EarlyRequests((input, init) => fetch(input, init));
+void preferencesEngine.get(STORAGE_SESSION).then(
+  (session) =>
+    session !== null && askFeedsEarly(early, environment, { native: Capacitor.isNativePlatform() }),
+  () => undefined,
+);
 
 bootstrapApplication(AppComponent, {
   providers: [
@@ -19,5 +34,6 @@ bootstrapApplication(AppComponent, {
     provideIonicAngular(),
     provideHttpClient(),
     importProvidersFrom(AppRoutingModule),
+    { provide: EARLY_REQUESTS, useValue: early },
   ],
 }).catch((error: unknown) => debugLog('the app failed to start:', error));

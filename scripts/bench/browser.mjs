@@ -107,12 +107,30 @@ export async function seenAt(page, name, timeoutMs) {
 export async function watchElementTiming(page, name, identifier, text) {
   await page.addInitScript(
     ({ name, identifier, text }) => {
+      // An entry comes after the paint; by then its element may have left the
+      // page (a list replacing its first rows), and the entry no longer names
+      // it. Each marked element gets an id, which the entry keeps, to find it by.
+      const marked = new Map();
+      const selector = `[elementtiming="${identifier}"]`;
+      const mark = (el) => {
+        if (el.id === '') el.id = `bench-timing-${marked.size + 1}`;
+        marked.set(el.id, el);
+      };
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.matches(selector)) mark(node);
+            node.querySelectorAll(selector).forEach(mark);
+          }
+      }).observe(document, { childList: true, subtree: true });
       window.__benchPainted ??= {};
       window.__benchPainted[name] = new Promise((resolve) => {
         new PerformanceObserver((list, observer) => {
           for (const entry of /** @type {any[]} */ (list.getEntries())) {
             if (entry.identifier !== identifier) continue;
-            if (!(entry.element?.textContent ?? '').includes(text)) continue;
+            const el = entry.element ?? marked.get(entry.id);
+            if (!(el?.textContent ?? '').includes(text)) continue;
             observer.disconnect();
             resolve(entry.renderTime || entry.loadTime);
             return;
