@@ -84,7 +84,11 @@ describe('edge to edge', () => {
         content: `html { --safe-area-inset-top: ${top}px; --safe-area-inset-bottom: ${bottom}px; }`,
       });
 
-      // The list scrolled to its end: its last row ends above the navigation bar.
+      // The list scrolled to its end: its last row ends above the navigation bar. The
+      // virtual list, which holds all 30 rows, takes over from the first ones after the first frame.
+      await page
+        .locator('app-targets-list cdk-virtual-scroll-viewport:not(.pending)')
+        .waitFor({ state: 'attached' });
       await page.evaluate(() => {
         for (const el of document.querySelectorAll(
           'app-targets-list cdk-virtual-scroll-viewport, app-home .tab-pane#targets',

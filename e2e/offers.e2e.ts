@@ -175,8 +175,9 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await page.locator('#\\36 0001').waitFor();
     expect(ogadsRequests()).toBe(1);
     const refresher = page.locator('app-home ion-refresher');
-    // The refresher is made once the first frame is up.
+    // The refresher is made once the first frame is up; it fetches its gesture code then.
     await refresher.waitFor({ state: 'attached' });
+    await settled(page);
 
     await fingerDown(context, page, 320, 160);
     await expect.poll(ogadsRequests).toBe(2);

@@ -54,6 +54,8 @@ export async function pullToRefresh(page: Page): Promise<void> {
     const refresher = document.querySelector<HTMLIonRefresherElement>('app-home ion-refresher');
     return refresher !== null && !refresher.disabled;
   });
+  // Made after the first frame, the refresher fetches its gesture code then.
+  await settled(page);
   const box = (await page.locator('app-home ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   let y = box.y + 40;
