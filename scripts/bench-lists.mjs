@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The Targets list with short and with long feeds: time from the three feed
-// replies' arrival to the first rows painted, with 3 x 20 and 3 x 2,000
+// replies' release to the first rows painted, with 3 x 20 and 3 x 2,000
 // offers, in headless Chromium. Builds nothing: give it a built app folder.
 //
 //   node scripts/bench-lists.mjs <built app folder>   (or BENCH_WEB_ROOT=...)
@@ -63,23 +63,20 @@ export function generatedFeeds(n) {
   };
 }
 
-/** Watches from the first script on: when the last feed reply arrives, and when the list's rows are first painted. */
+/**
+ * Watches from the first script on for the list's rows to be painted, once
+ * the bench has let the held feed replies go (`released`, set by the bench:
+ * the replies may reach the page through a worker of its own, out of sight
+ * of the page's fetch).
+ */
 function pageProbe(expectedHeight) {
-  const probe = { arrivals: [], painted: null };
+  const probe = { released: null, painted: null };
   window.__benchLists = probe;
-  const feed = /\/sandbox\/(ogads|cpabuild|cpagrip)\//;
-  const realFetch = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const response = await realFetch(input, init);
-    if (feed.test(url)) probe.arrivals.push(performance.now());
-    return response;
-  };
   const ready = () => {
     const tab = document.querySelector('app-home .tab-pane#targets');
     return (
       !!tab &&
-      probe.arrivals.length === 3 &&
+      probe.released !== null &&
       !!tab.querySelector('cdk-virtual-scroll-viewport:not(.pending) .offer') &&
       tab.scrollHeight >= expectedHeight
     );
@@ -144,13 +141,14 @@ async function oneRun(browser, site, n, feeds) {
   // Let start-up finish first, so the figure is the list's own work and not the home screen's first drawing.
   await page.locator('app-targets-list .lead-line').waitFor();
   await page.waitForTimeout(SETTLE_MS);
+  await page.evaluate(() => (window.__benchLists.released = performance.now()));
   await Promise.all(held.map((release) => release()));
   await page.waitForFunction(() => window.__benchLists?.painted !== null, null, {
     timeout: 30_000,
   });
   const probe = await page.evaluate(() => window.__benchLists);
   await context.close();
-  return probe.painted - Math.max(...probe.arrivals);
+  return probe.painted - probe.released;
 }
 
 const median = (values) => {

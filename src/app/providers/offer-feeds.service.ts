@@ -13,7 +13,8 @@ import {
 } from '../offers/feed-replies';
 import { NATIVE_FEED_HEADERS, ogadsFeedUrl } from '../offers/feed-urls';
 import { debugLog } from './debug-log';
-import { EARLY_REQUESTS, RawReply } from './early-feeds';
+import { EARLY_REQUESTS } from './early-feeds';
+import { RawReply } from './early-requests';
 import { NativeHttp } from './native-http.service';
 import { SessionStore } from './session-store.service';
 import { STORAGE_OFFERS } from './storage-keys';

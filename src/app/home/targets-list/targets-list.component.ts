@@ -94,19 +94,15 @@ export class TargetsListComponent {
       const cancel = whenIdle(() => this.ripples.set(!ios));
       destroyRef.onDestroy(cancel);
     });
-    // The first rows go out in the frame their reply arrives in; the virtual list
-    // follows at the first idle moment after that frame.
-    let takeover = false;
-    effect(() => {
-      if (takeover || this.rows().length === 0) return;
-      takeover = true;
-      afterNextRender(
-        () => {
-          const cancel = whenIdle(() => this.virtual.set(true));
-          destroyRef.onDestroy(cancel);
-        },
-        { injector },
-      );
+    // Rows that arrive before the screen's first idle moment go out at once as
+    // plain rows; the virtual list takes over then, and shows later rows itself.
+    afterNextRender(() => {
+      const cancel = whenIdle(() => {
+        this.virtual.set(true);
+        // With no rows to hand over, it is shown at once and draws the rows when they come.
+        if (this.rows().length === 0) this.virtualShown.set(true);
+      });
+      destroyRef.onDestroy(cancel);
     });
     effect((onCleanup) => {
       const viewport = this.viewport();

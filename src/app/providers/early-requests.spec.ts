@@ -3,7 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { memoryEngine, settle } from '../testing/fakes';
-import { EARLY_REQUESTS, EarlyRequests, askFeedsEarly } from './early-feeds';
+import { EARLY_REQUESTS } from './early-feeds';
+import { EarlyMessage, EarlyReplies, sendEarly } from './early-requests';
 import { NativeHttp } from './native-http.service';
 import { OfferFeeds } from './offer-feeds.service';
 import { KEY_VALUE_ENGINE } from './session-store.service';
@@ -36,13 +37,23 @@ function fakeFetch() {
 }
 
 const ip = JSON.stringify({ ip: '203.0.113.7' });
+
+/** The early requests sent with `fetchFn`, their steps reported to a store of replies and kept in order. */
+function startEarly(fetchFn: typeof fetch, native: boolean) {
+  const replies = new EarlyReplies();
+  const reported: EarlyMessage[] = [];
+  void sendEarly(fetchFn, { settings: environment, native }, (message) => {
+    reported.push(message);
+    replies.receive(message);
+  });
+  return { replies, reported };
+}
 const ogadsUrl = `${environment.apiUrl}&ip=203.0.113.7`;
 
-describe('askFeedsEarly', () => {
+describe('sendEarly', () => {
   it('asks in the refresh order: the bonus list and a lookup per network, each feed once its lookup answered', async () => {
     const { calls, fetchFn, to } = fakeFetch();
-    const early = new EarlyRequests(fetchFn);
-    askFeedsEarly(early, environment, { native: false });
+    const { reported } = startEarly(fetchFn, false);
     expect(calls.map((c) => c.url)).toEqual([
       environment.rewardjson,
       environment.ipEchoUrl,
@@ -54,6 +65,8 @@ describe('askFeedsEarly', () => {
     calls[2].answer(200, ip);
     await settle();
     expect(calls.map((c) => c.url).slice(4)).toEqual([ogadsUrl]);
+    // The feed is reported asked before its lookup's reply, so whoever takes that reply finds it.
+    expect(reported.slice(4).map((m) => m.kind)).toEqual(['asked', 'answered']);
     calls[1].answer(200, ip);
     calls[3].answer(200, ip);
     await settle();
@@ -68,7 +81,7 @@ describe('askFeedsEarly', () => {
 
   it("on a phone leaves the two feeds of the phone's own client to the refresh", () => {
     const { calls, fetchFn } = fakeFetch();
-    askFeedsEarly(new EarlyRequests(fetchFn), environment, { native: true });
+    startEarly(fetchFn, true);
     expect(calls.map((c) => c.url)).toEqual([environment.rewardjson, environment.ipEchoUrl]);
   });
 
@@ -78,30 +91,31 @@ describe('askFeedsEarly', () => {
     ['a lookup that is no JSON', 200, '<html>'],
   ])('asks for no OGAds feed after %s', async (_case, status, body) => {
     const { calls, fetchFn } = fakeFetch();
-    askFeedsEarly(new EarlyRequests(fetchFn), environment, { native: true });
+    startEarly(fetchFn, true);
     calls[1].answer(status, body);
     await settle();
     expect(calls).toHaveLength(2);
   });
 
-  it('hands each reply once, oldest first', async () => {
-    const { calls, fetchFn } = fakeFetch();
-    const early = new EarlyRequests(fetchFn);
-    early.ask('/a');
-    early.ask('/a');
-    calls[0].answer(200, 'first');
-    calls[1].answer(200, 'second');
-    expect((await early.take('/a'))?.data).toBe('first');
-    expect((await early.take('/a'))?.data).toBe('second');
-    expect(early.take('/a')).toBeUndefined();
+  it('hands each reply once, oldest first, and a failed one as a failure', async () => {
+    const replies = new EarlyReplies();
+    replies.receive({ kind: 'asked', id: 1, url: '/a' });
+    replies.receive({ kind: 'asked', id: 2, url: '/a' });
+    replies.receive({ kind: 'asked', id: 3, url: '/b' });
+    replies.receive({ kind: 'answered', id: 2, reply: { status: 200, data: 'second' } });
+    replies.receive({ kind: 'answered', id: 1, reply: { status: 200, data: 'first' } });
+    replies.receive({ kind: 'failed', id: 3 });
+    expect((await replies.take('/a'))?.data).toBe('first');
+    expect((await replies.take('/a'))?.data).toBe('second');
+    expect(replies.take('/a')).toBeUndefined();
+    await expect(replies.take('/b')).rejects.toThrow();
   });
 });
 
 describe('OfferFeeds with replies asked for early', () => {
   function setup(native = false) {
     const { calls, fetchFn, to } = fakeFetch();
-    const early = new EarlyRequests(fetchFn);
-    askFeedsEarly(early, environment, { native });
+    const { replies: early } = startEarly(fetchFn, native);
     const nativeHttp = { get: vi.fn(() => new Promise(() => undefined)) };
     const engine = memoryEngine();
     TestBed.configureTestingModule({
