@@ -87,7 +87,7 @@ describe('feeds answering garbage', () => {
     ).toEqual(['Earn points by play games & complete simple tasks']);
     await page.locator('app-home .tab', { hasText: 'Bonuses' }).click();
     await expect
-      .poll(() => page.locator('app-bonus-list ion-item').count(), patience)
+      .poll(() => page.locator('app-bonus-list .bonus').count(), patience)
       .toBe(expected.bonus);
     for (const figure of await page.locator('app-targets-list .offer .figure').allTextContents()) {
       expect(figure).not.toMatch(/NaN|undefined|null/);

@@ -119,7 +119,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     expect(JSON.parse(stored ?? 'null')).toEqual(ogads);
 
     await page.locator('app-home #tab-bonuses').click();
-    const bonuses = page.locator('app-bonus-list ion-item.bonus');
+    const bonuses = page.locator('app-bonus-list .bonus');
     await bonuses.first().waitFor();
     expect(await bonuses.locator('h2').allTextContents()).toEqual([
       'Daily check-in',
