@@ -46,7 +46,7 @@ import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { TextScale } from '../providers/text-scale.service';
-import { whenIdle } from '../providers/preload-when-idle';
+import { AFTER_FIRST_FRAME_TIMEOUT_MS, whenIdle } from '../providers/preload-when-idle';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { CATALOGUE, rewardEntry } from '../rewards/catalogue';
 
@@ -155,7 +155,7 @@ export class HomePage implements ViewWillEnter {
       const cancel = whenIdle(() => {
         this.later.set(true);
         if (this.wheelWanted) void this.callwheelspinfunction();
-      });
+      }, AFTER_FIRST_FRAME_TIMEOUT_MS);
       destroyRef.onDestroy(cancel);
     });
   }

@@ -23,7 +23,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { CpabuildOffer, CpagripOffer, OgadsOffer } from '../../offers/feed-records';
 import { TextScale } from '../../providers/text-scale.service';
-import { whenIdle } from '../../providers/preload-when-idle';
+import { AFTER_FIRST_FRAME_TIMEOUT_MS, whenIdle } from '../../providers/preload-when-idle';
 import { SegmentScrollable } from './segment-scrollable';
 import { TargetRow, targetRows } from './target-rows';
 
@@ -91,7 +91,7 @@ export class TargetsListComponent {
     const injector = inject(Injector);
     const ios = inject(DOCUMENT).documentElement.getAttribute('mode') === 'ios';
     afterNextRender(() => {
-      const cancel = whenIdle(() => this.ripples.set(!ios));
+      const cancel = whenIdle(() => this.ripples.set(!ios), AFTER_FIRST_FRAME_TIMEOUT_MS);
       destroyRef.onDestroy(cancel);
     });
     // Rows that arrive before the screen's first idle moment go out at once as
@@ -101,7 +101,7 @@ export class TargetsListComponent {
         this.virtual.set(true);
         // With no rows to hand over, it is shown at once and draws the rows when they come.
         if (this.rows().length === 0) this.virtualShown.set(true);
-      });
+      }, AFTER_FIRST_FRAME_TIMEOUT_MS);
       destroyRef.onDestroy(cancel);
     });
     effect((onCleanup) => {
