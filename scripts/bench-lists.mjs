@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The Targets list with short and with long feeds: time from the three feed
-// replies' release to the first rows painted, with 3 x 20 and 3 x 2,000
+// replies' arrival to the first rows painted, with 3 x 20 and 3 x 2,000
 // offers, in headless Chromium. Builds nothing: give it a built app folder.
 //
 //   node scripts/bench-lists.mjs <built app folder>   (or BENCH_WEB_ROOT=...)
@@ -64,19 +64,39 @@ export function generatedFeeds(n) {
 }
 
 /**
- * Watches from the first script on for the list's rows to be painted, once
- * the bench has let the held feed replies go (`released`, set by the bench:
- * the replies may reach the page through a worker of its own, out of sight
- * of the page's fetch).
+ * Watches from the first script on: when the last feed reply reaches the
+ * page's thread, and when the list's rows are first painted. A reply comes
+ * either by the page's own fetch or, when the app sends its first requests
+ * from a worker, as that worker's message; the feed replies are the only ones
+ * the bench holds, so the messages after their release (`released`, set by
+ * the bench) are theirs.
  */
 function pageProbe(expectedHeight) {
-  const probe = { released: null, painted: null };
+  const probe = { released: null, arrivals: [], painted: null };
   window.__benchLists = probe;
+  const feed = /\/sandbox\/(ogads|cpabuild|cpagrip)\//;
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const response = await realFetch(input, init);
+    if (feed.test(url)) probe.arrivals.push(performance.now());
+    return response;
+  };
+  const RealWorker = window.Worker;
+  window.Worker = class extends RealWorker {
+    /** @param {string | URL} url @param {WorkerOptions} [options] */
+    constructor(url, options) {
+      super(url, options);
+      this.addEventListener('message', () => {
+        if (probe.released !== null) probe.arrivals.push(performance.now());
+      });
+    }
+  };
   const ready = () => {
     const tab = document.querySelector('app-home .tab-pane#targets');
     return (
       !!tab &&
-      probe.released !== null &&
+      probe.arrivals.length >= 3 &&
       !!tab.querySelector('cdk-virtual-scroll-viewport:not(.pending) .offer') &&
       tab.scrollHeight >= expectedHeight
     );
@@ -148,7 +168,7 @@ async function oneRun(browser, site, n, feeds) {
   });
   const probe = await page.evaluate(() => window.__benchLists);
   await context.close();
-  return probe.painted - probe.released;
+  return probe.painted - Math.max(...probe.arrivals);
 }
 
 const median = (values) => {

@@ -3,7 +3,7 @@ export {};
 
 declare global {
   interface Window {
-    __benchLists?: { released: number | null; painted: number | null };
+    __benchLists?: { released: number | null; arrivals: number[]; painted: number | null };
     __benchSeen?: Record<string, Promise<unknown>>;
     __benchPainted?: Record<string, Promise<unknown>>;
   }
