@@ -340,3 +340,50 @@ describe('HomePage reward tiles', () => {
     });
   });
 });
+
+describe('HomePage tab strip', () => {
+  it('is a tab list whose tabs name their panels; a tap and the arrow keys, Home and End choose a tab', async () => {
+    const { fixture } = await setup({});
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const strip = el.querySelector<HTMLElement>('[role="tablist"]')!;
+    const tabs = () => Array.from(strip.querySelectorAll<HTMLElement>('[role="tab"]'));
+    const chosen = () =>
+      tabs()
+        .filter((t) => t.getAttribute('aria-selected') === 'true')
+        .map((t) => t.textContent?.trim());
+    expect(tabs().map((t) => [t.textContent?.trim(), t.getAttribute('aria-controls')])).toEqual([
+      ['Targets', 'targets'],
+      ['Bonuses', 'bonuses'],
+      ['Rewards', 'rewards'],
+      ['Account', 'account'],
+    ]);
+    for (const tab of tabs())
+      expect(el.querySelector(`#${tab.getAttribute('aria-controls')}`)?.getAttribute('role')).toBe(
+        'tabpanel',
+      );
+    expect(chosen()).toEqual(['Targets']);
+    // One stop for the strip in the tab order: the chosen tab.
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1, -1]);
+
+    const press = async (key: string) => {
+      strip.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await fixture.whenStable();
+    };
+    await press('ArrowRight');
+    expect(chosen()).toEqual(['Bonuses']);
+    expect(document.activeElement?.id).toBe('tab-bonuses');
+    await press('End');
+    expect(chosen()).toEqual(['Account']);
+    await press('ArrowRight');
+    expect(chosen()).toEqual(['Targets']);
+    await press('ArrowLeft');
+    expect(chosen()).toEqual(['Account']);
+    await press('Home');
+    expect(chosen()).toEqual(['Targets']);
+    tabs()[2].click();
+    await fixture.whenStable();
+    expect(chosen()).toEqual(['Rewards']);
+    expect(tabs().map((t) => t.tabIndex)).toEqual([-1, -1, 0, -1]);
+  });
+});
