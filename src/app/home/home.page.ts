@@ -109,8 +109,9 @@ export class HomePage implements ViewWillEnter {
   protected readonly ios = inject(DOCUMENT).documentElement.getAttribute('mode') === 'ios';
   /**
    * Set at the first idle moment after the first frame: what the user cannot
-   * see or use in that frame (the other tabs' content, the refresher, the
-   * ripples) is built then, so the first frame holds the Targets rows alone.
+   * see or use in that frame (the Account tab's content, the refresher, the
+   * ripples, the wheel) is made then, so the first frame holds little more
+   * than the Targets rows.
    */
   protected readonly later = signal(false);
   /** Ionic draws a ripple on a tap in its Android look only. */
@@ -118,7 +119,7 @@ export class HomePage implements ViewWillEnter {
   private readonly tabView = viewChild<ElementRef<HTMLElement>>('tabView');
   /** The tab a tap on the strip scrolls to; until it is reached, the scroll does not choose. */
   private scrollingTo: HomeTab | null = null;
-  /** The wheel is drawn once the Bonuses tab's content is there. */
+  /** The first entry's wheel waits for the first idle moment, out of the first frame's way. */
   private wheelWanted = false;
   /** At a large text size the header gives the title a line of its own and the tabs scroll. */
   protected readonly largeText = inject(TextScale).large;
@@ -170,7 +171,6 @@ export class HomePage implements ViewWillEnter {
     });
     this.askHistory();
     this.doRefresh();
-    // On the first entry the wheel's container is drawn at the first idle moment.
     if (this.later()) void this.callwheelspinfunction();
     else this.wheelWanted = true;
   }
