@@ -49,13 +49,13 @@ async function login(page: Page, email: string): Promise<void> {
 }
 
 async function openAccountTab(page: Page): Promise<void> {
-  await page.locator('ion-segment-button', { hasText: 'Account' }).click();
+  await page.locator('app-home .tab', { hasText: 'Account' }).click();
   await page.locator('#account .mail').waitFor({ state: 'visible' });
 }
 
 async function openMenu(page: Page): Promise<void> {
   const shown = presented(page, 'ionPopoverDidPresent');
-  await page.locator('app-home ion-header ion-buttons[slot="end"] ion-button').click();
+  await page.locator('app-home .home-header button.overflow').click();
   await shown;
 }
 

@@ -118,10 +118,10 @@ describe('accessibility of every screen and dialog', () => {
     const page = await freshPage(true);
     const found: string[] = [];
     await page.goto(`${site.url}/home`);
-    await page.locator('app-targets-list ion-item.offer').first().waitFor();
+    await page.locator('app-targets-list .offer').first().waitFor();
     found.push(...(await audit(page, 'home targets')));
     for (const tab of ['Bonuses', 'Rewards', 'Account']) {
-      await page.locator('app-home ion-segment-button', { hasText: tab }).click();
+      await page.locator('app-home .tab', { hasText: tab }).click();
       found.push(...(await audit(page, `home ${tab.toLowerCase()}`)));
     }
 
@@ -130,21 +130,21 @@ describe('accessibility of every screen and dialog', () => {
       await modal.getByRole('button', { name: 'Close' }).first().click();
       await modal.waitFor({ state: 'detached' });
     };
-    await page.locator('app-home ion-segment-button', { hasText: 'Rewards' }).click();
+    await page.locator('app-home .tab', { hasText: 'Rewards' }).click();
     await page.locator('app-rewards-grid img').first().click();
     await modal.locator('input').waitFor();
     found.push(...(await audit(page, 'rewards details')));
     await closeModal();
 
-    await page.locator('app-home ion-segment-button', { hasText: 'Targets' }).click();
+    await page.locator('app-home .tab', { hasText: 'Targets' }).click();
     for (const network of ['ogads', 'cpabuild', 'cpagrip']) {
-      await page.locator(`app-targets-list ion-item[data-network="${network}"]`).first().click();
+      await page.locator(`app-targets-list .offer[data-network="${network}"]`).first().click();
       await modal.getByRole('button', { name: /Earn/ }).waitFor();
       found.push(...(await audit(page, `offer details ${network}`)));
       await closeModal();
     }
 
-    const menuButton = page.locator('app-home ion-header ion-buttons[slot="end"] ion-button');
+    const menuButton = page.locator('app-home .home-header button.overflow');
     await menuButton.click();
     await page.locator('ion-popover ion-item').first().waitFor();
     found.push(...(await audit(page, 'menu')));
@@ -210,7 +210,7 @@ describe('accessibility of every screen and dialog', () => {
     await seedSession(page, session);
     const found: string[] = [];
     await page.goto(`${site.url}/home`);
-    await page.locator('app-home ion-segment-button', { hasText: 'Account' }).click();
+    await page.locator('app-home .tab', { hasText: 'Account' }).click();
     await page.locator('app-earnings-list .entry').first().waitFor();
     await page.locator('app-account-actions').scrollIntoViewIfNeeded();
     found.push(...(await audit(page, 'account earnings and actions')));

@@ -6,7 +6,7 @@ import { adaSession } from './fixtures/session';
 import { phoneContext, settled, watchErrors } from './support/browser';
 import { openTab } from './support/journey';
 import { appSuite } from './support/suite';
-import { SentAction, stubActions, stubFeeds } from './support/stubs';
+import { SentAction, seedSession, stubActions, stubFeeds } from './support/stubs';
 
 const ogads: unknown = JSON.parse(
   readFileSync(join(import.meta.dirname, 'fixtures', 'ogads.json'), 'utf8'),
@@ -59,7 +59,7 @@ describe("the browser's back button with an overlay open", () => {
     await page.locator('input[placeholder="password"]').fill('right horse');
     await page.getByRole('button', { name: 'Login' }).click();
     await expect.poll(() => page.url()).toMatch(/\/home$/);
-    await page.locator('app-home ion-button.overflow').waitFor();
+    await page.locator('app-home button.overflow').waitFor();
     await settled(page);
     return { context, page, errors, sent, addresses };
   }
@@ -71,7 +71,7 @@ describe("the browser's back button with an overlay open", () => {
 
   async function openMenu(page: Page): Promise<void> {
     const shown = overlayEvent(page, 'ionPopoverDidPresent');
-    await page.locator('app-home ion-button.overflow').click();
+    await page.locator('app-home button.overflow').click();
     await shown;
   }
 
@@ -95,7 +95,7 @@ describe("the browser's back button with an overlay open", () => {
     [
       'the offer details screen',
       async (page) => {
-        await page.locator('app-targets-list ion-item.offer').first().click();
+        await page.locator('app-targets-list .offer').first().click();
       },
     ],
     [
@@ -139,8 +139,8 @@ describe("the browser's back button with an overlay open", () => {
       expect(
         sent.slice(sentBefore).filter((s) => entrySteps.includes(String(s.body['aksi']))),
       ).toEqual([]);
-      // The browser steps back and is put on home again; it never rests elsewhere.
-      expect(addresses.slice(addressesBefore).at(-1) ?? '/home').toBe('/home');
+      // The address stays on home the whole time: not even for a moment elsewhere.
+      expect(addresses.slice(addressesBefore).filter((a) => a !== '/home')).toEqual([]);
       expect(new URL(page.url()).pathname).toBe('/home');
       expect(await page.locator('app-intro, app-login').count()).toBe(0);
       expect(errors).toEqual([]);
@@ -179,6 +179,57 @@ describe("the browser's back button with an overlay open", () => {
     expect(await page.locator('app-home').isVisible()).toBe(true);
     expect(await page.locator('app-intro').count()).toBe(0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('in a fresh tab opened on home, closes a modal screen and stays in the app; forward opens nothing', async () => {
+    const { context, page, errors } = await suite.phonePage();
+    await seedSession(page, adaSession);
+    await stubFeeds(page, { ogads: { body: ogads } });
+    await stubActions(page, (body) => ({
+      body: { success: true, result: body['aksi'] === 'proses_coins' ? { coins: 1200 } : [] },
+    }));
+    const addresses: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) addresses.push(frame.url());
+    });
+    await page.goto(`${suite.site.url}/home`);
+    await page.locator('app-targets-list .offer').first().waitFor();
+    await settled(page);
+    const home = page.url();
+    const addressesBefore = addresses.length;
+
+    for (let round = 1; round <= 2; round++) {
+      const shown = overlayEvent(page, 'ionModalDidPresent');
+      await page.locator('app-targets-list .offer').first().click();
+      await shown;
+      const closed = overlayEvent(page, 'ionModalDidDismiss');
+      await page.goBack();
+      await closed;
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await settled(page);
+      expect(page.url()).toBe(home);
+      expect(await page.locator('app-home').isVisible()).toBe(true);
+    }
+    // Forward goes to no overlay and to no other address.
+    await page.goForward();
+    await settled(page);
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    expect(page.url()).toBe(home);
+    expect(addresses.slice(addressesBefore).filter((a) => a !== home)).toEqual([]);
+
+    // A modal closed by its own button takes its entry with it: back then leaves home as before.
+    const shown = overlayEvent(page, 'ionModalDidPresent');
+    await page.locator('app-targets-list .offer').first().click();
+    await shown;
+    const closed = overlayEvent(page, 'ionModalDidDismiss');
+    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+    await closed;
+    await settled(page);
+    expect(page.url()).toBe(home);
+    expect(errors).toEqual([]);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
     await context.close();
   });
 });

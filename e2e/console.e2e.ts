@@ -334,7 +334,7 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
       await expect.poll(() => page.url()).toMatch(/\/home$/);
 
       await openTab(page, 'Targets');
-      const offer = page.locator('app-targets-list ion-item[data-network="cpagrip"]').first();
+      const offer = page.locator('app-targets-list .offer[data-network="cpagrip"]').first();
       const offerName = ((await offer.locator('h2.name').textContent()) ?? '').trim();
       const figure = ((await offer.locator('.figure').textContent()) ?? '').trim().replace('+', '');
       await offer.click();

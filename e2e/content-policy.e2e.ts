@@ -96,46 +96,46 @@ describe('the content security policy', () => {
     await field(page, 'app-login', 'password').fill('policy password');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect.poll(() => page.url()).toMatch(/\/home$/);
-    await page.locator('app-targets-list ion-item.offer').first().waitFor();
+    await page.locator('app-targets-list .offer').first().waitFor();
     // The sandbox offers' pictures are drawn by the server.
     await expect
       .poll(() =>
         page
-          .locator('app-targets-list ion-item img')
+          .locator('app-targets-list .offer img')
           .first()
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0);
     visited.push('home targets');
-    await page.locator('app-home ion-segment-button', { hasText: 'Bonuses' }).click();
+    await page.locator('app-home .tab', { hasText: 'Bonuses' }).click();
     await page.locator('#chart circle.hub').waitFor({ state: 'visible' });
     visited.push('home bonuses (wheel)');
     for (const tab of ['Rewards', 'Account']) {
-      await page.locator('app-home ion-segment-button', { hasText: tab }).click();
+      await page.locator('app-home .tab', { hasText: tab }).click();
       visited.push(`home ${tab.toLowerCase()}`);
     }
-    await page.locator('app-home ion-segment-button', { hasText: 'Account' }).click();
+    await page.locator('app-home .tab', { hasText: 'Account' }).click();
 
     const modal = page.locator('ion-modal');
     const closeModal = async () => {
       await modal.getByRole('button', { name: 'Close' }).first().click();
       await modal.waitFor({ state: 'detached' });
     };
-    await page.locator('app-home ion-segment-button', { hasText: 'Rewards' }).click();
+    await page.locator('app-home .tab', { hasText: 'Rewards' }).click();
     await page.locator('app-rewards-grid img').first().click();
     await modal.locator('input').waitFor();
     visited.push('rewards details');
     await closeModal();
 
-    await page.locator('app-home ion-segment-button', { hasText: 'Targets' }).click();
+    await page.locator('app-home .tab', { hasText: 'Targets' }).click();
     for (const network of ['ogads', 'cpabuild', 'cpagrip']) {
-      await page.locator(`app-targets-list ion-item[data-network="${network}"]`).first().click();
+      await page.locator(`app-targets-list .offer[data-network="${network}"]`).first().click();
       await modal.getByRole('button', { name: /Earn/ }).waitFor();
       visited.push(`offer details ${network}`);
       await closeModal();
     }
 
-    const menuButton = page.locator('app-home ion-header ion-buttons[slot="end"] ion-button');
+    const menuButton = page.locator('app-home .home-header button.overflow');
     await menuButton.click();
     await page.locator('ion-popover ion-item').first().waitFor();
     visited.push('menu');

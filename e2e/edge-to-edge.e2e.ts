@@ -38,19 +38,15 @@ function layout(page: Page): Promise<Layout> {
     const modal = document.querySelector('ion-modal.show-modal');
     return {
       height: innerHeight,
-      header: box(document.querySelector('app-home ion-header')),
+      header: box(document.querySelector('app-home .home-header')),
       // What the first toolbar draws inside its padding: the title and the buttons.
-      title: box(
-        document
-          .querySelector('app-home ion-header ion-toolbar')!
-          .shadowRoot!.querySelector('.toolbar-container'),
-      ),
+      title: box(document.querySelector('app-home .home-header .brand-bar')),
       app: box(document.querySelector('ion-app')),
       // The lowest edge of anything drawn in the app: the last row of the scrolled list included.
       lowest: Math.max(
-        ...[...document.querySelectorAll('ion-app ion-item, ion-app ion-content')].map(
-          (el) => box(el).bottom,
-        ),
+        ...[
+          ...document.querySelectorAll('ion-app ion-item, ion-app .offer, ion-app ion-content'),
+        ].map((el) => box(el).bottom),
       ),
       dialog: modal ? box(modal.shadowRoot!.querySelector('.modal-wrapper')) : null,
     };
@@ -83,20 +79,24 @@ describe('edge to edge', () => {
         body: { success: true, result: body['aksi'] === 'proses_coins' ? { coins: 1250 } : [] },
       }));
       await page.goto(`${suite.site.url}/home`);
-      await page.locator('app-targets-list ion-item.offer[id="1"]').waitFor();
+      await page.locator('app-targets-list .offer[id="1"]').waitFor();
       await page.addStyleTag({
         content: `html { --safe-area-inset-top: ${top}px; --safe-area-inset-bottom: ${bottom}px; }`,
       });
 
-      // The list scrolled to its end: its last row ends above the navigation bar.
+      // The list scrolled to its end: its last row ends above the navigation bar. The
+      // virtual list, which holds all 30 rows, takes over from the first ones after the first frame.
+      await page
+        .locator('app-targets-list cdk-virtual-scroll-viewport:not(.pending)')
+        .waitFor({ state: 'attached' });
       await page.evaluate(() => {
         for (const el of document.querySelectorAll(
-          'app-targets-list cdk-virtual-scroll-viewport, ion-segment-content#targets',
+          'app-targets-list cdk-virtual-scroll-viewport, app-home .tab-pane#targets',
         )) {
           el.scrollTop = el.scrollHeight;
         }
       });
-      await page.locator('app-targets-list ion-item.offer[id="30"]').waitFor();
+      await page.locator('app-targets-list .offer[id="30"]').waitFor();
       const shown = await layout(page);
       expect(shown.header.top).toBe(0);
       expect(shown.title.top).toBeGreaterThanOrEqual(top);
@@ -107,7 +107,7 @@ describe('edge to edge', () => {
       // A modal screen (offer details) also ends above the navigation bar, and its header clears the status bar.
       await page.evaluate(() => {
         for (const el of document.querySelectorAll(
-          'app-targets-list cdk-virtual-scroll-viewport, ion-segment-content#targets',
+          'app-targets-list cdk-virtual-scroll-viewport, app-home .tab-pane#targets',
         ))
           el.scrollTop = 0;
       });
@@ -117,7 +117,7 @@ describe('edge to edge', () => {
             document.addEventListener('ionModalDidPresent', done, { once: true }),
           ),
       );
-      await page.locator('app-targets-list ion-item.offer[id="1"]').click();
+      await page.locator('app-targets-list .offer[id="1"]').click();
       await presented;
       const withModal = await layout(page);
       expect(withModal.dialog!.bottom).toBeLessThanOrEqual(shown.height - bottom + 0.5);

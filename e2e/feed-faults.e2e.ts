@@ -79,19 +79,17 @@ describe('feeds answering garbage', () => {
     await expect.poll(() => seen.length, patience).toBeGreaterThanOrEqual(feeds.ip ? 4 : 7);
     await settled(page);
     await expect
-      .poll(() => page.locator('app-targets-list ion-item.offer').count(), patience)
+      .poll(() => page.locator('app-targets-list .offer').count(), patience)
       .toBe(expected.targets);
     // Silent failures: the Targets tab says nothing beyond its own line.
     expect(
       await page.locator('app-targets-list > p').evaluateAll((ps) => ps.map((p) => p.textContent)),
     ).toEqual(['Earn points by play games & complete simple tasks']);
-    await page.locator('app-home ion-segment-button', { hasText: 'Bonuses' }).click();
+    await page.locator('app-home .tab', { hasText: 'Bonuses' }).click();
     await expect
-      .poll(() => page.locator('app-bonus-list ion-item').count(), patience)
+      .poll(() => page.locator('app-bonus-list .bonus').count(), patience)
       .toBe(expected.bonus);
-    for (const figure of await page
-      .locator('app-targets-list ion-item.offer .figure')
-      .allTextContents()) {
+    for (const figure of await page.locator('app-targets-list .offer .figure').allTextContents()) {
       expect(figure).not.toMatch(/NaN|undefined|null/);
     }
     expect(errors).toEqual([]);

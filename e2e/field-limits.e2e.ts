@@ -152,7 +152,7 @@ describe('text fields hold what the server accepts, and no more', () => {
     await settled(page);
     await logIn(page, 'limits@example.com', 'right horse');
     await expect.poll(() => page.url()).toMatch(/\/home$/);
-    await page.locator('app-home ion-button.overflow').waitFor();
+    await page.locator('app-home button.overflow').waitFor();
     await settled(page);
 
     await openTab(page, 'Rewards');

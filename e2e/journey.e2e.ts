@@ -100,7 +100,7 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
 
       // Earn: the first OGAds offer, completed on the sandbox network's page.
       await openTab(page, 'Targets');
-      const offer = page.locator('app-targets-list ion-item[data-network="ogads"]').first();
+      const offer = page.locator('app-targets-list .offer[data-network="ogads"]').first();
       const figure = Number(
         ((await offer.locator('.figure').textContent()) ?? '').replace('+', ''),
       );
@@ -165,7 +165,7 @@ describe.each(databases)('journey on %s', (_name, databaseUrl) => {
         localStorage.getItem('CapacitorStorage.storage_xxx'),
       );
       const { id_user, token } = JSON.parse(stored ?? '{}') as { id_user: number; token: string };
-      await page.locator('app-home ion-header ion-buttons[slot="end"] ion-button').click();
+      await page.locator('app-home .home-header button.overflow').click();
       await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
       await expect.poll(() => page.url()).toMatch(/\/login$/);
       // The server has ended the session: the token read before the logout serves nothing now.

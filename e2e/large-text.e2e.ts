@@ -189,15 +189,15 @@ function headerOverlaps(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     if (document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)'))
       return [];
-    const header = document.querySelector('app-home:not(.ion-page-hidden) ion-toolbar.brand-bar');
+    const header = document.querySelector('app-home:not(.ion-page-hidden) .brand-bar');
     if (!header) return [];
-    const title = document.querySelector('app-home:not(.ion-page-hidden) ion-header ion-title')!;
+    const title = document.querySelector('app-home:not(.ion-page-hidden) .home-header .title')!;
     const range = document.createRange();
     range.selectNodeContents(title);
     const boxes = {
-      balance: header.querySelector('ion-button.balance')!.getBoundingClientRect(),
+      balance: header.querySelector('button.balance')!.getBoundingClientRect(),
       title: range.getBoundingClientRect(),
-      menu: header.querySelector('ion-button.overflow')!.getBoundingClientRect(),
+      menu: header.querySelector('button.overflow')!.getBoundingClientRect(),
     };
     const found: string[] = [];
     const overlap = (a: DOMRect, b: DOMRect) =>
@@ -396,12 +396,12 @@ describe('twice the text size', () => {
       const { context, page, errors } = await phone(width, height, true);
       const found: string[] = [];
       await page.goto(`${suite.site.url}/home`);
-      await page.locator('app-targets-list ion-item.offer').first().waitFor();
+      await page.locator('app-targets-list .offer').first().waitFor();
       await expect
-        .poll(() => page.locator('app-home ion-button.balance').textContent())
+        .poll(() => page.locator('app-home button.balance').textContent())
         .toBe('-1250.5');
       found.push(...(await check(page, `${size} targets`)));
-      await modal(page, () => page.locator('app-targets-list ion-item.offer').first().click());
+      await modal(page, () => page.locator('app-targets-list .offer').first().click());
       found.push(...(await check(page, `${size} offer details`)));
       await closeModal(page);
 
@@ -446,14 +446,14 @@ describe('twice the text size', () => {
       await page.locator('ion-alert').waitFor({ state: 'detached' });
 
       const menu = presented(page, 'ionPopoverDidPresent');
-      await page.locator('app-home ion-button.overflow').click();
+      await page.locator('app-home button.overflow').click();
       await menu;
       found.push(...(await check(page, `${size} menu`)));
       await modal(page, () => page.locator('ion-popover ion-item', { hasText: 'Help' }).click());
       found.push(...(await check(page, `${size} help`)));
       await closeModal(page);
       const menuAgain = presented(page, 'ionPopoverDidPresent');
-      await page.locator('app-home ion-button.overflow').click();
+      await page.locator('app-home button.overflow').click();
       await menuAgain;
       await modal(page, () => page.locator('ion-popover ion-item', { hasText: 'Privacy' }).click());
       found.push(...(await check(page, `${size} privacy`)));

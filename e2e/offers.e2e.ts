@@ -54,7 +54,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
   }
 
   const rowIds = (page: Page) =>
-    page.locator('app-targets-list ion-item.offer').evaluateAll((rows) => rows.map((r) => r.id));
+    page.locator('app-targets-list .offer').evaluateAll((rows) => rows.map((r) => r.id));
 
   it('lists OGAds, CPABuild, CPAGrip in that order though OGAds answers last, with figures and markup as characters', async () => {
     let answerOgads = () => {};
@@ -81,7 +81,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await expect
       .poll(() => page.getByText('Earn points by play games & complete simple tasks').isVisible())
       .toBe(true);
-    const figures = await page.locator('app-targets-list ion-item.offer .figure').allTextContents();
+    const figures = await page.locator('app-targets-list .offer .figure').allTextContents();
     expect(figures).toEqual(['+35', '+200', '+50', '+12.5']);
     const first = page.locator('#\\34 8211');
     expect(await first.locator('.description').textContent()).toBe(
@@ -90,7 +90,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     expect(await first.locator('.description b, .description img').count()).toBe(0);
     expect(await first.locator('.name').textContent()).toBe('Word Quest');
     // Each figure in one line of 18 px, in a box of at least 42 px that holds all of it.
-    const boxes = await page.locator('app-targets-list ion-item.offer .figure').evaluateAll((els) =>
+    const boxes = await page.locator('app-targets-list .offer .figure').evaluateAll((els) =>
       els.map((el) => {
         const style = getComputedStyle(el);
         return {
@@ -118,8 +118,8 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     );
     expect(JSON.parse(stored ?? 'null')).toEqual(ogads);
 
-    await page.locator('ion-segment-button[value="bonuses"]').click();
-    const bonuses = page.locator('app-bonus-list ion-item.bonus');
+    await page.locator('app-home #tab-bonuses').click();
+    const bonuses = page.locator('app-bonus-list .bonus');
     await bonuses.first().waitFor();
     expect(await bonuses.locator('h2').allTextContents()).toEqual([
       'Daily check-in',
@@ -175,6 +175,9 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     await page.locator('#\\36 0001').waitFor();
     expect(ogadsRequests()).toBe(1);
     const refresher = page.locator('app-home ion-refresher');
+    // The refresher is made once the first frame is up; it fetches its gesture code then.
+    await refresher.waitFor({ state: 'attached' });
+    await settled(page);
 
     await fingerDown(context, page, 320, 160);
     await expect.poll(ogadsRequests).toBe(2);
@@ -185,15 +188,15 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
       .not.toContain('refresher-refreshing');
 
     // Down the list (each tab scrolls by itself), the same gesture scrolls back up and starts nothing.
-    const tab = page.locator('app-home ion-segment-content#targets');
+    const tab = page.locator('app-home .tab-pane#targets');
     await page.mouse.move(195, 600);
     await page.mouse.wheel(0, 1200);
     await expect.poll(() => tab.evaluate((el) => el.scrollTop)).toBeGreaterThan(800);
-    await scrollRest(page, 'app-home ion-segment-content#targets');
+    await scrollRest(page, 'app-home .tab-pane#targets');
     const scrolledTo = await tab.evaluate((el) => el.scrollTop);
     await fingerDown(context, page, 320, 160);
     await expect.poll(() => tab.evaluate((el) => el.scrollTop)).toBeLessThan(scrolledTo - 100);
-    await scrollRest(page, 'app-home ion-segment-content#targets');
+    await scrollRest(page, 'app-home .tab-pane#targets');
     await settled(page);
     expect(ogadsRequests()).toBe(2);
     expect(await refresher.getAttribute('class')).not.toContain('refresher-refreshing');
@@ -278,7 +281,7 @@ describe('offers: Targets and Bonuses lists and the details screens', () => {
     'reached by its path "%s" shows an empty, harmless screen that closes to the home screen',
     async (path) => {
       const { context, page, errors } = await openHome();
-      await page.locator('app-targets-list ion-item.offer').first().waitFor();
+      await page.locator('app-targets-list .offer').first().waitFor();
       // Start-up sends a fresh load to /home, so go there the way the router would, from inside the app.
       await page.evaluate((to) => {
         history.pushState({}, '', to);

@@ -23,10 +23,10 @@ function backend(body: Record<string, unknown>): StubReply {
 }
 
 async function openRewardsTab(page: Page): Promise<void> {
-  await page.locator('ion-segment-button', { hasText: 'Rewards' }).click();
+  await page.locator('app-home .tab', { hasText: 'Rewards' }).click();
   await expect.poll(() => page.locator('app-rewards-grid img').first().isVisible()).toBe(true);
   // The segment view scrolls to the tab; let it come to rest.
-  await scrollRest(page, 'app-home ion-segment-view');
+  await scrollRest(page, 'app-home .tab-view');
   await settled(page);
 }
 
@@ -193,7 +193,7 @@ describe('the Rewards tab and a redemption', () => {
       }
     });
     await page.goto(`${suite.site.url}/home`);
-    const header = page.locator('app-home ion-header ion-button.balance');
+    const header = page.locator('app-home .home-header button.balance');
     await expect.poll(() => header.textContent(), patience).toBe('3000');
     await expect
       .poll(() => sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length, patience)
@@ -217,7 +217,7 @@ describe('the Rewards tab and a redemption', () => {
 
     // Without a reload: the header and the Account tab follow the redemption.
     await expect.poll(() => header.textContent(), patience).toBe('0');
-    await page.locator('ion-segment-button', { hasText: 'Account' }).click();
+    await page.locator('app-home .tab', { hasText: 'Account' }).click();
     const rows = page.locator('#account table.history tbody tr');
     await expect.poll(() => rows.count(), patience).toBe(1);
     expect(await rows.locator('td').nth(1).textContent()).toBe('Pending');
@@ -227,14 +227,14 @@ describe('the Rewards tab and a redemption', () => {
     // The operator pays it; a pull on Targets brings the new status.
     history[0].status = 'Paid';
     const asked = sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length;
-    await page.locator('ion-segment-button', { hasText: 'Targets' }).click();
-    await scrollRest(page, 'app-home ion-segment-view');
+    await page.locator('app-home .tab', { hasText: 'Targets' }).click();
+    await scrollRest(page, 'app-home .tab-view');
     await settled(page);
     await pullDown(context, page);
     await expect
       .poll(() => sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length, patience)
       .toBe(asked + 1);
-    await page.locator('ion-segment-button', { hasText: 'Account' }).click();
+    await page.locator('app-home .tab', { hasText: 'Account' }).click();
     await expect.poll(() => rows.locator('td').nth(1).textContent(), patience).toBe('Paid');
     expect(errors).toEqual([]);
     await context.close();

@@ -13,7 +13,7 @@ import { realSystemSuite } from './support/suite';
 
 async function openMenu(page: Page): Promise<void> {
   const shown = presented(page, 'ionPopoverDidPresent');
-  await page.locator('app-home ion-header ion-buttons[slot="end"] ion-button').click();
+  await page.locator('app-home .home-header button.overflow').click();
   await shown;
 }
 
@@ -73,7 +73,7 @@ describe.runIf(process.env['UPDATE_SCREENSHOTS'] === '1')(
         await field(page, 'app-login', 'password').fill(password);
         await page.getByRole('button', { name: 'Login', exact: true }).click();
         await expect.poll(() => page.url()).toMatch(/\/home$/);
-        const rows = page.locator('app-targets-list ion-item.offer');
+        const rows = page.locator('app-targets-list .offer');
         await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10);
         // Every sandbox picture drawn before the picture is taken.
         await expect

@@ -77,7 +77,7 @@ interface Measured {
 /** Every row's box, its name's overflow and its figure's box, in CSS pixels. */
 function measure(page: Page): Promise<Measured> {
   return page.evaluate(() => {
-    const rows = [...document.querySelectorAll<HTMLElement>('app-targets-list ion-item.offer')];
+    const rows = [...document.querySelectorAll<HTMLElement>('app-targets-list .offer')];
     return {
       viewport: document.documentElement.clientWidth,
       rows: rows.map((row) => {
@@ -147,12 +147,12 @@ describe('Targets rows at phone sizes', () => {
     await page.goto(`${suite.site.url}/home`);
     // OGAds, CPABuild and CPAGrip in; the row height measured at this text size.
     for (const id of ['1', '3', '4'])
-      await page.locator(`app-targets-list ion-item.offer[id="${id}"]`).waitFor();
+      await page.locator(`app-targets-list .offer[id="${id}"]`).waitFor();
     // At the usual size every row has the height the ruler measured (a large text size has rows of their own heights).
     if (!textPx)
       await page.waitForFunction(() => {
-        const ruler = document.querySelector('app-targets-list ion-item.ruler');
-        const row = document.querySelector('app-targets-list ion-item.offer');
+        const ruler = document.querySelector('app-targets-list .ruler');
+        const row = document.querySelector('app-targets-list .offer');
         return (
           !!ruler &&
           !!row &&
@@ -221,7 +221,7 @@ describe('Targets rows at phone sizes', () => {
       }
       // Names and descriptions whole: wrapped at blanks, nothing clipped or ended with an ellipsis.
       const clipped = await page
-        .locator('app-targets-list ion-item.offer')
+        .locator('app-targets-list .offer')
         .evaluateAll((rows) =>
           rows.flatMap((row) =>
             [...row.querySelectorAll<HTMLElement>('.name, .description')]
@@ -238,9 +238,9 @@ describe('Targets rows at phone sizes', () => {
         expect(figure.right).toBeLessThanOrEqual(shown.viewport);
       }
       // The list scrolls over every row: the virtual list takes the measured height for each.
-      const tab = page.locator('app-home ion-segment-content#targets');
+      const tab = page.locator('app-home .tab-pane#targets');
       await tab.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      await page.locator('app-targets-list ion-item.offer[id="4"]').waitFor();
+      await page.locator('app-targets-list .offer[id="4"]').waitFor();
       expect(errors).toEqual([]);
       await context.close();
     },
@@ -272,19 +272,18 @@ describe('home header', () => {
       const balance = page.getByRole('button', { name: `Balance ${coins}`, exact: true });
       await balance.waitFor();
       const boxes = await page.evaluate(() => {
-        const title = document.querySelector('app-home ion-title')!;
+        const title = document.querySelector('app-home .home-header .title')!;
         const range = document.createRange();
         range.selectNodeContents(title);
         const text = range.getBoundingClientRect();
-        const button = document.querySelector('app-home ion-button.balance')!;
-        const inner = button.shadowRoot!.querySelector('.button-inner')!;
+        const button = document.querySelector('app-home button.balance')!;
         return {
           width: document.documentElement.clientWidth,
           title: { left: text.left, right: text.right },
           balance: {
             right: button.getBoundingClientRect().right,
-            textWidth: inner.scrollWidth,
-            boxWidth: inner.clientWidth,
+            textWidth: button.scrollWidth,
+            boxWidth: button.clientWidth,
           },
         };
       });
@@ -293,7 +292,7 @@ describe('home header', () => {
       );
       expect(boxes.balance.right).toBeLessThan(boxes.title.left);
       expect(boxes.balance.textWidth).toBeLessThanOrEqual(boxes.balance.boxWidth);
-      expect(await page.locator('app-home ion-button.balance').textContent()).toBe(String(coins));
+      expect(await page.locator('app-home button.balance').textContent()).toBe(String(coins));
       await context.close();
     },
   );

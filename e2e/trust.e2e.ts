@@ -86,7 +86,7 @@ describe.each(databases)('trust journey on %s', (_name, databaseUrl) => {
 
       // Earn: the first OGAds offer. The tap on Earn is reported as a started offer.
       await openTab(page, 'Targets');
-      const offer = page.locator('app-targets-list ion-item[data-network="ogads"]').first();
+      const offer = page.locator('app-targets-list .offer[data-network="ogads"]').first();
       const figure = ((await offer.locator('.figure').textContent()) ?? '').trim().replace('+', '');
       const offerName = ((await offer.locator('h2.name').textContent()) ?? '').trim();
       expect(Number(figure)).toBeGreaterThan(0);

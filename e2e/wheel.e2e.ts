@@ -32,7 +32,7 @@ function wheelState(page: Page): Promise<WheelState> {
 }
 
 async function openBonuses(page: Page): Promise<void> {
-  await page.locator('ion-segment-button', { hasText: 'Bonuses' }).click();
+  await page.locator('app-home .tab', { hasText: 'Bonuses' }).click();
   await page.locator('#chart circle.hub').waitFor({ state: 'visible' });
 }
 

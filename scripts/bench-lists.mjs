@@ -63,9 +63,16 @@ export function generatedFeeds(n) {
   };
 }
 
-/** Watches from the first script on: when the last feed reply arrives, and when the list's rows are first painted. */
+/**
+ * Watches from the first script on: when the last feed reply reaches the
+ * page's thread, and when the list's rows are first painted. A reply comes
+ * either by the page's own fetch or, when the app sends its first requests
+ * from a worker, as that worker's message; the feed replies are the only ones
+ * the bench holds, so the messages after their release (`released`, set by
+ * the bench) are theirs.
+ */
 function pageProbe(expectedHeight) {
-  const probe = { arrivals: [], painted: null };
+  const probe = { released: null, arrivals: [], painted: null };
   window.__benchLists = probe;
   const feed = /\/sandbox\/(ogads|cpabuild|cpagrip)\//;
   const realFetch = window.fetch.bind(window);
@@ -75,12 +82,22 @@ function pageProbe(expectedHeight) {
     if (feed.test(url)) probe.arrivals.push(performance.now());
     return response;
   };
+  const RealWorker = window.Worker;
+  window.Worker = class extends RealWorker {
+    /** @param {string | URL} url @param {WorkerOptions} [options] */
+    constructor(url, options) {
+      super(url, options);
+      this.addEventListener('message', () => {
+        if (probe.released !== null) probe.arrivals.push(performance.now());
+      });
+    }
+  };
   const ready = () => {
-    const tab = document.querySelector('ion-segment-content#targets');
+    const tab = document.querySelector('app-home .tab-pane#targets');
     return (
       !!tab &&
-      probe.arrivals.length === 3 &&
-      !!tab.querySelector('ion-item.offer.hydrated') &&
+      probe.arrivals.length >= 3 &&
+      !!tab.querySelector('cdk-virtual-scroll-viewport:not(.pending) .offer') &&
       tab.scrollHeight >= expectedHeight
     );
   };
@@ -144,6 +161,7 @@ async function oneRun(browser, site, n, feeds) {
   // Let start-up finish first, so the figure is the list's own work and not the home screen's first drawing.
   await page.locator('app-targets-list .lead-line').waitFor();
   await page.waitForTimeout(SETTLE_MS);
+  await page.evaluate(() => (window.__benchLists.released = performance.now()));
   await Promise.all(held.map((release) => release()));
   await page.waitForFunction(() => window.__benchLists?.painted !== null, null, {
     timeout: 30_000,

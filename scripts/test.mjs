@@ -96,6 +96,7 @@ const results = [];
 if (want('lint')) {
   for (const [name, project] of [
     ['types of the app', 'tsconfig.app.json'],
+    ["types of the app's worker", 'tsconfig.worker.json'],
     ['types of the unit tests', 'tsconfig.spec.json'],
     ['types of the backend', 'server/tsconfig.json'],
     ['types of the browser tests', 'e2e/tsconfig.json'],

@@ -7,10 +7,35 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { AppRoutingModule } from './app/app-routing.module';
 import { debugLog } from './app/providers/debug-log';
-import { OVERLAY_HISTORY, keepScreenUnderOverlays } from './app/providers/back-button.service';
+import { historyEntryPerOverlay } from './app/providers/back-button.service';
+import { EARLY_REQUESTS } from './app/providers/early-feeds';
+import { askFeedsEarly } from './app/providers/early-start';
+import { EarlyReplies } from './app/providers/early-requests';
+import { preferencesEngine } from './app/providers/session-store.service';
+import { STORAGE_SESSION } from './app/providers/storage-keys';
+import { Capacitor } from '@capacitor/core';
+import { environment } from './environments/environment';
 
 // Ahead of the router's own history listener, which bootstrapping adds.
-const overlayHistory = keepScreenUnderOverlays(window);
+historyEntryPerOverlay(window);
+
+// With a session stored, start-up opens the home screen, whose first refresh
+// would only ask for the feeds once it is built: they are asked for now. The
+// engine is read directly, so the session store's own reads keep their order.
+const early = new EarlyReplies();
+void preferencesEngine.get(STORAGE_SESSION).then(
+  (session) => {
+    if (session !== null)
+      askFeedsEarly(early, { settings: earlySettings(), native: Capacitor.isNativePlatform() });
+  },
+  () => undefined,
+);
+
+/** What the early requests need of the settings; the worker is handed plain data. */
+function earlySettings() {
+  const { rewardjson, ipEchoUrl, apiUrl, apiUrlcpabuild, apiUrlcpagrip } = environment;
+  return { rewardjson, ipEchoUrl, apiUrl, apiUrlcpabuild, apiUrlcpagrip };
+}
 
 bootstrapApplication(AppComponent, {
   providers: [
@@ -19,6 +44,6 @@ bootstrapApplication(AppComponent, {
     provideIonicAngular(),
     provideHttpClient(),
     importProvidersFrom(AppRoutingModule),
-    { provide: OVERLAY_HISTORY, useValue: overlayHistory },
+    { provide: EARLY_REQUESTS, useValue: early },
   ],
 }).catch((error: unknown) => debugLog('the app failed to start:', error));

@@ -42,18 +42,20 @@ export function presented(
 
 /** A tab of the home screen, once the segment view has come to rest on it. */
 export async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('app-home ion-segment-button', { hasText: label }).click();
-  await scrollRest(page, 'app-home ion-segment-view');
+  await page.locator('app-home .tab', { hasText: label }).click();
+  await scrollRest(page, 'app-home .tab-view');
   await settled(page);
 }
 
 /** A pull at the top of the Targets list (tapping a row may have scrolled it a little). */
 export async function pullToRefresh(page: Page): Promise<void> {
-  await page.locator('app-home ion-segment-content#targets').evaluate((el) => el.scrollTo(0, 0));
+  await page.locator('app-home .tab-pane#targets').evaluate((el) => el.scrollTo(0, 0));
   await page.waitForFunction(() => {
     const refresher = document.querySelector<HTMLIonRefresherElement>('app-home ion-refresher');
     return refresher !== null && !refresher.disabled;
   });
+  // Made after the first frame, the refresher fetches its gesture code then.
+  await settled(page);
   const box = (await page.locator('app-home ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   let y = box.y + 40;

@@ -8,6 +8,8 @@ import { dirname, join } from 'node:path';
 
 /** The text of the first tab; the cold-load comparison waits for it. */
 export const BARE_MARKER = 'Bare tab one is ready';
+/** The `elementtiming` attribute value of that text. */
+export const BARE_TIMING = 'bare-marker';
 
 const angularJson = {
   $schema: './node_modules/@angular/cli/lib/config/schema.json',
@@ -201,7 +203,7 @@ import { InfoModal } from './info.modal';
     <ion-content>
       <ion-refresher slot="fixed" (ionRefresh)="refresh($event)"><ion-refresher-content></ion-refresher-content></ion-refresher>
       <ion-list>
-        <ion-item><ion-label>${BARE_MARKER}</ion-label></ion-item>
+        <ion-item><ion-label elementtiming="${BARE_TIMING}">${BARE_MARKER}</ion-label></ion-item>
         <ion-item><ion-label>Second row</ion-label></ion-item>
       </ion-list>
       <ion-button (click)="toast()">Toast</ion-button>

@@ -95,3 +95,61 @@ export async function seenAt(page, name, timeoutMs) {
     { name, timeoutMs },
   );
 }
+
+/**
+ * Installs, before any of the page's scripts, an Element Timing watch: the
+ * render time the browser reports for the first paint of an element marked
+ * `elementtiming="<identifier>"` whose text contains `text`. Unlike the
+ * frame-by-frame watch of `watchTexts`, which runs at the start of a frame
+ * and so notes a frame late when a long task follows, this is the paint's
+ * own time, read the same way in every page.
+ */
+export async function watchElementTiming(page, name, identifier, text) {
+  await page.addInitScript(
+    ({ name, identifier, text }) => {
+      // An entry comes after the paint; by then its element may have left the
+      // page (a list replacing its first rows), and the entry no longer names
+      // it. Each marked element gets an id, which the entry keeps, to find it by.
+      const marked = new Map();
+      const selector = `[elementtiming="${identifier}"]`;
+      const mark = (el) => {
+        if (el.id === '') el.id = `bench-timing-${marked.size + 1}`;
+        marked.set(el.id, el);
+      };
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.matches(selector)) mark(node);
+            node.querySelectorAll(selector).forEach(mark);
+          }
+      }).observe(document, { childList: true, subtree: true });
+      window.__benchPainted ??= {};
+      window.__benchPainted[name] = new Promise((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          for (const entry of /** @type {any[]} */ (list.getEntries())) {
+            if (entry.identifier !== identifier) continue;
+            const el = entry.element ?? marked.get(entry.id);
+            if (!(el?.textContent ?? '').includes(text)) continue;
+            observer.disconnect();
+            resolve(entry.renderTime || entry.loadTime);
+            return;
+          }
+        }).observe({ type: 'element', buffered: true });
+      });
+    },
+    { name, identifier, text },
+  );
+}
+
+/** Waits for the watch `name` of `watchElementTiming`; null when nothing was painted in time. */
+export async function paintedAt(page, name, timeoutMs) {
+  return page.evaluate(
+    ({ name, timeoutMs }) =>
+      Promise.race([
+        window.__benchPainted[name],
+        new Promise((resolve) => setTimeout(() => resolve(null), timeoutMs)),
+      ]),
+    { name, timeoutMs },
+  );
+}

@@ -128,9 +128,17 @@ function actionReply(postData) {
 /**
  * Answers the IP echo, the feeds, the pictures and the action endpoint;
  * returns false for any other request. `latency` delays each kind of feed
- * reply by its own number of milliseconds.
+ * reply by its own number of milliseconds; `log`, when given, gets each feed
+ * request with the wall-clock times it arrived and was answered.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {{
+ *   replies?: ReturnType<typeof feedReplies>,
+ *   latency?: Record<string, number>,
+ *   log?: { feed: string, url: string, arrived: number, answered: number }[],
+ * }} [options]
  */
-export function answerStubs(req, res, { replies = feedReplies(), latency = {} } = {}) {
+export function answerStubs(req, res, { replies = feedReplies(), latency = {}, log } = {}) {
   const url = new URL(req.url ?? '/', 'http://x');
   if (url.pathname.startsWith('/sandbox/images/')) {
     res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
@@ -138,13 +146,12 @@ export function answerStubs(req, res, { replies = feedReplies(), latency = {} } 
   }
   const feed = feedOf(url.href);
   if (feed) {
-    setTimeout(
-      () =>
-        res
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify(replies[feed])),
-      latency[feed] ?? 0,
-    );
+    const entry = { feed, url: req.url ?? '/', arrived: Date.now(), answered: 0 };
+    log?.push(entry);
+    setTimeout(() => {
+      entry.answered = Date.now();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(replies[feed]));
+    }, latency[feed] ?? 0);
     return true;
   }
   if (/\/proses-api\.php$/.test(url.pathname) && req.method === 'POST') {

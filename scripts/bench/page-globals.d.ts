@@ -3,10 +3,8 @@ export {};
 
 declare global {
   interface Window {
-    __benchLists?: { arrivals: { url: string; at: number }[]; painted: number | null } & Record<
-      string,
-      unknown
-    >;
+    __benchLists?: { released: number | null; arrivals: number[]; painted: number | null };
     __benchSeen?: Record<string, Promise<unknown>>;
+    __benchPainted?: Record<string, Promise<unknown>>;
   }
 }

@@ -12,7 +12,6 @@ import {
   FIRST_CPAGRIP,
   FIRST_OGADS,
   answerStubs,
-  feedOf,
   seedSession,
 } from '../fixtures.mjs';
 import { figure, median, ms, unavailable, verdict } from '../report.mjs';
@@ -25,9 +24,15 @@ const FEEDS = ['ogads', 'cpabuild', 'cpagrip'];
 const SLOWEST = FEEDS.reduce((a, b) => (LATENCY[b] > LATENCY[a] ? b : a));
 const TIMEOUT_MS = 15_000;
 
-async function oneRefresh(url) {
+/**
+ * One entry with its refresh. The feed requests may be sent by a worker of
+ * the page, out of the page's own resource timing, so they are timed where
+ * they arrive: `log` gets them, on the wall clock the page's time origin is on too.
+ */
+async function oneRefresh(url, log) {
   const { context, page } = await phonePage();
   try {
+    log.length = 0;
     await seedSession(page);
     await watchTexts(page, 'filled', [FIRST_OGADS, FIRST_CPABUILD, FIRST_CPAGRIP, FIRST_BONUS], {
       visible: false,
@@ -35,17 +40,12 @@ async function oneRefresh(url) {
     await page.goto(`${url}/`, { waitUntil: 'commit' });
     const filled = await seenAt(page, 'filled', TIMEOUT_MS);
     if (filled === null) return null;
-    const requests = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => /** @type {PerformanceResourceTiming} */ (e))
-        .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
-    );
-    const feedRequests = requests.filter((r) => feedOf(r.url) !== null);
-    if (feedRequests.length === 0) throw new Error('the page recorded no feed request');
-    const entry = Math.min(...feedRequests.map((r) => r.start));
-    const ipUrl = feedRequests.find((r) => feedOf(r.url) === 'ip').url;
-    const slowestUrl = feedRequests.find((r) => feedOf(r.url) === SLOWEST).url;
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const feedRequests = [...log];
+    if (feedRequests.length === 0) throw new Error('the page sent no feed request');
+    const entry = Math.min(...feedRequests.map((r) => r.arrived));
+    const ipUrl = new URL(feedRequests.find((r) => r.feed === 'ip').url, url).href;
+    const slowestUrl = new URL(feedRequests.find((r) => r.feed === SLOWEST).url, url).href;
     // The same chain with nothing else going on: the lower bound of a refresh.
     const chain = await page.evaluate(
       async ({ ipUrl, slowestUrl }) => {
@@ -57,11 +57,17 @@ async function oneRefresh(url) {
       { ipUrl, slowestUrl },
     );
     const ipDone = feedRequests
-      .filter((r) => feedOf(r.url) === 'ip')
-      .map((r) => r.end - entry)
+      .filter((r) => r.feed === 'ip')
+      .map((r) => r.answered - entry)
       .sort((a, b) => a - b);
-    const lastReply = Math.max(...feedRequests.map((r) => r.end)) - entry;
-    return { refresh: filled - entry, chain, requests: feedRequests.length, ipDone, lastReply };
+    const lastReply = Math.max(...feedRequests.map((r) => r.answered)) - entry;
+    return {
+      refresh: origin + filled - entry,
+      chain,
+      requests: feedRequests.length,
+      ipDone,
+      lastReply,
+    };
   } finally {
     await context.close();
   }
@@ -69,16 +75,19 @@ async function oneRefresh(url) {
 
 export async function refresh() {
   const ours = await ourBuild();
-  const site = await serveApp(ours.root, (req, res) => answerStubs(req, res, { latency: LATENCY }));
+  const log = [];
+  const site = await serveApp(ours.root, (req, res) =>
+    answerStubs(req, res, { latency: LATENCY, log }),
+  );
   onCleanup(site.close);
 
-  const warmUp = await oneRefresh(site.url);
+  const warmUp = await oneRefresh(site.url, log);
   if (warmUp === null)
     return [unavailable('refresh', 'the four lists were not all filled within 15 s')];
   const n = runs();
   const results = [];
   for (let i = 0; i < n; i++) {
-    const result = await oneRefresh(site.url);
+    const result = await oneRefresh(site.url, log);
     if (result === null)
       return [unavailable('refresh', 'the four lists were not all filled within 15 s')];
     results.push(result);

@@ -80,6 +80,8 @@ async function setup() {
   const fixture = TestBed.createComponent(HomePage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
+  // The Account tab's content is built at the first idle moment after the first frame.
+  await expect.poll(() => el.querySelector('.account-card'), { timeout: 10_000 }).not.toBeNull();
   const stable = async () => {
     await settle();
     await fixture.whenStable();

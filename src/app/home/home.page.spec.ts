@@ -63,7 +63,13 @@ async function setup(stored: Record<string, unknown>, access = new FakeAccess())
   });
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(HomePage);
+  await laterContent(fixture.nativeElement as HTMLElement);
   return { fixture, page: fixture.componentInstance, access, feeds };
+}
+
+/** The other tabs' content is built at the first idle moment after the first frame. */
+async function laterContent(el: HTMLElement): Promise<void> {
+  await expect.poll(() => el.querySelector('.account-card'), { timeout: 10_000 }).not.toBeNull();
 }
 
 const answerByAction = (coins: unknown, history: unknown) => (body: Record<string, unknown>) =>
@@ -101,16 +107,10 @@ describe('HomePage entry', () => {
     }
     const rows = (fixture.nativeElement as HTMLElement).querySelectorAll('table.history tbody tr');
     expect(Array.from(rows).map((r) => r.textContent)).toEqual(['5$ Paypal Gift CardPending']);
-    const balance = (fixture.nativeElement as HTMLElement).querySelector('ion-button.balance');
-    expect(balance?.textContent?.trim()).toBe('1250');
-    // Heard with its figure; Ionic passes the name on to its inner button after a render.
-    await expect
-      .poll(
-        () =>
-          balance?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
-          balance?.getAttribute('aria-label'),
-      )
-      .toBe('Balance 1250');
+    const balance = (fixture.nativeElement as HTMLElement).querySelector('button.balance');
+    expect(balance?.textContent).toBe('1250');
+    // Heard with its figure.
+    expect(balance?.getAttribute('aria-label')).toBe('Balance 1250');
   });
 
   it('sends neither request without a session', async () => {
@@ -207,7 +207,7 @@ describe('HomePage empty lists', () => {
     expect(
       Array.from(targets.querySelectorAll(':scope > p'), (p) => p.textContent?.trim()),
     ).toEqual(['Earn points by play games & complete simple tasks']);
-    expect(targets.querySelectorAll('ion-item.offer')).toHaveLength(0);
+    expect(targets.querySelectorAll('.offer')).toHaveLength(0);
   });
 
   it.each([
@@ -338,5 +338,52 @@ describe('HomePage reward tiles', () => {
       name: '5$ Paypal Gift Card',
       coinsprice: '3000',
     });
+  });
+});
+
+describe('HomePage tab strip', () => {
+  it('is a tab list whose tabs name their panels; a tap and the arrow keys, Home and End choose a tab', async () => {
+    const { fixture } = await setup({});
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const strip = el.querySelector<HTMLElement>('[role="tablist"]')!;
+    const tabs = () => Array.from(strip.querySelectorAll<HTMLElement>('[role="tab"]'));
+    const chosen = () =>
+      tabs()
+        .filter((t) => t.getAttribute('aria-selected') === 'true')
+        .map((t) => t.textContent?.trim());
+    expect(tabs().map((t) => [t.textContent?.trim(), t.getAttribute('aria-controls')])).toEqual([
+      ['Targets', 'targets'],
+      ['Bonuses', 'bonuses'],
+      ['Rewards', 'rewards'],
+      ['Account', 'account'],
+    ]);
+    for (const tab of tabs())
+      expect(el.querySelector(`#${tab.getAttribute('aria-controls')}`)?.getAttribute('role')).toBe(
+        'tabpanel',
+      );
+    expect(chosen()).toEqual(['Targets']);
+    // One stop for the strip in the tab order: the chosen tab.
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1, -1]);
+
+    const press = async (key: string) => {
+      strip.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await fixture.whenStable();
+    };
+    await press('ArrowRight');
+    expect(chosen()).toEqual(['Bonuses']);
+    expect(document.activeElement?.id).toBe('tab-bonuses');
+    await press('End');
+    expect(chosen()).toEqual(['Account']);
+    await press('ArrowRight');
+    expect(chosen()).toEqual(['Targets']);
+    await press('ArrowLeft');
+    expect(chosen()).toEqual(['Account']);
+    await press('Home');
+    expect(chosen()).toEqual(['Targets']);
+    tabs()[2].click();
+    await fixture.whenStable();
+    expect(chosen()).toEqual(['Rewards']);
+    expect(tabs().map((t) => t.tabIndex)).toEqual([-1, -1, 0, -1]);
   });
 });

@@ -1,34 +1,27 @@
-import { Component, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationSkipped, Router } from '@angular/router';
 import { filter } from 'rxjs';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSegmentContent } from '@ionic/angular/ion-segment-content';
-import { IonSegmentView } from '@ionic/angular/ion-segment-view';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  chevronDownCircleOutline,
-  ellipsisHorizontal,
-  ellipsisVertical,
-  flameOutline,
-  giftOutline,
-  personOutline,
-  ribbonOutline,
-} from 'ionicons/icons';
+import { chevronDownCircleOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { ModalpagePage } from '../modalpage/modalpage.page';
 import { OfferDetailsPage } from '../offer-details/offer-details.page';
@@ -53,6 +46,7 @@ import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { TextScale } from '../providers/text-scale.service';
+import { AFTER_FIRST_FRAME_TIMEOUT_MS, whenIdle } from '../providers/preload-when-idle';
 import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { CATALOGUE, rewardEntry } from '../rewards/catalogue';
 
@@ -61,26 +55,24 @@ export const PULL_INDICATOR_MS = 2000;
 
 export type HomeTab = 'targets' | 'bonuses' | 'rewards' | 'account';
 
+/** The tab strip, in its order. */
+export const HOME_TABS: readonly { value: HomeTab; label: string }[] = [
+  { value: 'targets', label: 'Targets' },
+  { value: 'bonuses', label: 'Bonuses' },
+  { value: 'rewards', label: 'Rewards' },
+  { value: 'account', label: 'Account' },
+];
+
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonIcon,
-    IonLabel,
-    IonSegment,
-    IonSegmentButton,
-    IonSegmentView,
-    IonSegmentContent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    IonRippleEffect,
     TargetsListComponent,
     BonusListComponent,
     RewardsGridComponent,
@@ -96,6 +88,7 @@ export class HomePage implements ViewWillEnter {
   private readonly modalCtrl = inject(ModalController);
   private readonly feeds = inject(OfferFeeds);
   private readonly router = inject(Router);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly points = signal<unknown>(undefined);
   readonly fname = signal('');
@@ -111,6 +104,23 @@ export class HomePage implements ViewWillEnter {
   readonly datagrip = signal<CpagripOffer[]>([]);
   readonly ssapi = signal<BonusEntry[]>([]);
   protected readonly tab = signal<HomeTab>('targets');
+  protected readonly tabs = HOME_TABS;
+  /** The menu icon follows the platform: horizontal dots on iOS, vertical ones elsewhere. */
+  protected readonly ios = inject(DOCUMENT).documentElement.getAttribute('mode') === 'ios';
+  /**
+   * Set at the first idle moment after the first frame: what the user cannot
+   * see or use in that frame (the Account tab's content, the refresher, the
+   * ripples, the wheel) is made then, so the first frame holds little more
+   * than the Targets rows.
+   */
+  protected readonly later = signal(false);
+  /** Ionic draws a ripple on a tap in its Android look only. */
+  protected readonly ripples = computed(() => this.later() && !this.ios);
+  private readonly tabView = viewChild<ElementRef<HTMLElement>>('tabView');
+  /** The tab a tap on the strip scrolls to; until it is reached, the scroll does not choose. */
+  private scrollingTo: HomeTab | null = null;
+  /** The first entry's wheel waits for the first idle moment, out of the first frame's way. */
+  private wheelWanted = false;
   /** At a large text size the header gives the title a line of its own and the tabs scroll. */
   protected readonly largeText = inject(TextScale).large;
   /** Counts the balance requests. */
@@ -139,14 +149,15 @@ export class HomePage implements ViewWillEnter {
       )
       .subscribe(() => this.refreshAccount());
 
-    addIcons({
-      ellipsisHorizontal,
-      ellipsisVertical,
-      flameOutline,
-      ribbonOutline,
-      giftOutline,
-      personOutline,
-      chevronDownCircleOutline,
+    addIcons({ chevronDownCircleOutline });
+
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const cancel = whenIdle(() => {
+        this.later.set(true);
+        if (this.wheelWanted) void this.callwheelspinfunction();
+      }, AFTER_FIRST_FRAME_TIMEOUT_MS);
+      destroyRef.onDestroy(cancel);
     });
   }
 
@@ -160,7 +171,8 @@ export class HomePage implements ViewWillEnter {
     });
     this.askHistory();
     this.doRefresh();
-    void this.callwheelspinfunction();
+    if (this.later()) void this.callwheelspinfunction();
+    else this.wheelWanted = true;
   }
 
   /**
@@ -270,6 +282,69 @@ export class HomePage implements ViewWillEnter {
     if (value === 'targets' || value === 'bonuses' || value === 'rewards' || value === 'account')
       this.tab.set(value);
     if (value === 'account') this.accountShown.set(true);
+  }
+
+  /** A tap on the strip: the tab is chosen at once and its content scrolled into view. */
+  protected showTab(value: HomeTab): void {
+    this.selectTab(value);
+    this.revealTabButton(value);
+    const view = this.tabView()?.nativeElement;
+    const index = HOME_TABS.findIndex((t) => t.value === value);
+    if (!view || index < 0) return;
+    const left = index * view.clientWidth;
+    if (Math.abs(view.scrollLeft - left) < 1) return;
+    this.scrollingTo = value;
+    view.scrollTo({ left, behavior: 'smooth' });
+  }
+
+  /** The arrow keys, Home and End move between the tabs, as in a segment. */
+  protected tabKeys(event: KeyboardEvent): void {
+    const at = HOME_TABS.findIndex((t) => t.value === this.tab());
+    const last = HOME_TABS.length - 1;
+    const next: Record<string, number> = {
+      ArrowRight: at === last ? 0 : at + 1,
+      ArrowLeft: at === 0 ? last : at - 1,
+      Home: 0,
+      End: last,
+    };
+    const to = next[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const value = HOME_TABS[to].value;
+    this.showTab(value);
+    const strip = event.currentTarget as HTMLElement;
+    strip.querySelector<HTMLElement>(`#tab-${value}`)?.focus();
+  }
+
+  /** A swipe chooses the tab whose content fills most of the screen. */
+  protected tabViewScrolled(): void {
+    if (this.scrollingTo !== null) return;
+    this.followScroll();
+  }
+
+  protected tabViewSettled(): void {
+    this.scrollingTo = null;
+    this.followScroll();
+  }
+
+  /** A strip that scrolls (large text) brings the chosen tab's button to its middle. */
+  private revealTabButton(value: HomeTab): void {
+    if (!this.largeText()) return;
+    const button = this.host.nativeElement.querySelector<HTMLElement>(`#tab-${value}`);
+    const strip = button?.parentElement;
+    if (!button || !strip) return;
+    const left = button.offsetLeft - (strip.clientWidth - button.offsetWidth) / 2;
+    strip.scrollTo({ left: Math.max(0, left), behavior: 'smooth' });
+  }
+
+  private followScroll(): void {
+    const view = this.tabView()?.nativeElement;
+    if (!view || view.clientWidth === 0) return;
+    const index = Math.round(view.scrollLeft / view.clientWidth);
+    const value = HOME_TABS[Math.min(Math.max(index, 0), HOME_TABS.length - 1)].value;
+    if (value === this.tab()) return;
+    this.selectTab(value);
+    this.revealTabButton(value);
   }
 
   private showProfile(session: SessionRecord): void {

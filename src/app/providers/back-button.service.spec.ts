@@ -27,7 +27,7 @@ import {
 import {
   APP_PLUGIN,
   BackButton,
-  keepScreenUnderOverlays,
+  historyEntryPerOverlay,
   overlayBeforeHistory,
 } from './back-button.service';
 import { NativePlatform } from './native-platform';
@@ -323,76 +323,180 @@ describe("overlayBeforeHistory: a browser's back button", () => {
   });
 });
 
-describe("keepScreenUnderOverlays: a browser's history move with an overlay open", () => {
-  /** A window whose history is a list of the router's page ids, and a listener added after ours. */
-  function browser(shownId: number | undefined) {
-    const win = new EventTarget() as EventTarget & {
-      history: { state: unknown; go: (n: number) => void };
-      document: Document;
+describe("historyEntryPerOverlay: a browser's history with overlays open", () => {
+  interface Entry {
+    url: string;
+    state: unknown;
+  }
+
+  /**
+   * A window whose history is a list of entries, moved through as a browser
+   * does (a move lands later, with a popstate event), and a listener added
+   * after ours that records what the router would see.
+   */
+  function browser() {
+    const doc = document.implementation.createHTMLDocument('app');
+    const entries: Entry[] = [{ url: '/intro', state: { ɵrouterPageId: 0 } }];
+    let at = 0;
+    const win = new EventTarget() as EventTarget & { history: History; location: { href: string } };
+    const moved: Promise<void>[] = [];
+    const history = {
+      get state() {
+        return entries[at].state;
+      },
+      get length() {
+        return entries.length;
+      },
+      pushState(state: unknown, _unused: string, url?: string | null) {
+        entries.splice(at + 1, entries.length, { url: url ?? entries[at].url, state });
+        at++;
+      },
+      replaceState(state: unknown, _unused: string, url?: string | null) {
+        entries[at] = { url: url ?? entries[at].url, state };
+      },
+      go(delta: number) {
+        moved.push(
+          Promise.resolve().then(() => {
+            const to = at + delta;
+            if (to < 0 || to >= entries.length) return;
+            at = to;
+            win.dispatchEvent(new PopStateEvent('popstate', { state: entries[at].state }));
+          }),
+        );
+      },
     };
-    const moves: number[] = [];
-    win.history = {
-      state: shownId === undefined ? null : { ɵrouterPageId: shownId },
-      go: (n) => void moves.push(n),
-    };
-    win.document = document;
-    const handle = keepScreenUnderOverlays(win as unknown as Window);
+    Object.assign(win, {
+      history,
+      document: doc,
+      location: {
+        get href() {
+          return entries[at].url;
+        },
+      },
+    });
+    historyEntryPerOverlay(win as unknown as Window);
     const routerSaw: unknown[] = [];
     win.addEventListener('popstate', (event) => routerSaw.push((event as PopStateEvent).state));
-    const pop = (pageId: number | undefined) =>
-      win.dispatchEvent(
-        new PopStateEvent('popstate', {
-          state: pageId === undefined ? null : { ɵrouterPageId: pageId },
-        }),
+    /** The router's own navigation to a screen. */
+    const navigate = (url: string) =>
+      win.history.pushState(
+        { ɵrouterPageId: (entries[at].state as { ɵrouterPageId: number }).ɵrouterPageId + 1 },
+        '',
+        url,
       );
-    return { handle, moves, routerSaw, pop };
-  }
-
-  function openOverlay(): { dismissed: string[] } {
-    const dismissed: string[] = [];
-    const el = document.createElement('ion-modal') as HTMLElement & {
-      overlayIndex: number;
-      dismiss: (d: unknown, role: string) => Promise<boolean>;
+    /** The browser's back or forward button, and whatever moves it set off. */
+    const press = async (delta: number) => {
+      history.go(delta);
+      while (moved.length) await moved.shift();
     };
-    el.overlayIndex = 1;
-    el.dismiss = async (_data, role) => (
-      dismissed.push(role),
-      el.classList.add('overlay-hidden'),
-      true
-    );
-    document.body.append(el);
-    return { dismissed };
+    const open = (tag = 'ion-modal') => {
+      const dismissed: string[] = [];
+      const el = doc.createElement(tag) as HTMLElement & {
+        dismiss: (d: unknown, role: string) => Promise<boolean>;
+      };
+      el.dismiss = async (_data, role) => {
+        dismissed.push(role);
+        el.dispatchEvent(new CustomEvent('willDismiss', { bubbles: true }));
+        return true;
+      };
+      doc.body.append(el);
+      el.dispatchEvent(new CustomEvent('willPresent', { bubbles: true }));
+      return { el, dismissed };
+    };
+    const settled = async () => {
+      while (moved.length) await moved.shift();
+    };
+    const urls = () => entries.map((e) => e.url);
+    return { win, entries, routerSaw, navigate, press, open, settled, urls, at: () => at };
   }
 
-  afterEach(() => document.querySelectorAll('ion-modal').forEach((el) => el.remove()));
+  it('gives an open overlay an entry at the same address, which back consumes and closes it with', async () => {
+    const { navigate, open, press, routerSaw, urls, at, win } = browser();
+    navigate('/home');
+    const { dismissed } = open();
+    expect(urls()).toEqual(['/intro', '/home', '/home']);
+    await press(-1);
+    expect(dismissed).toEqual(['backdrop']);
+    expect(at()).toBe(1);
+    expect(win.location.href).toBe('/home');
+    expect(routerSaw).toEqual([]);
+    // With nothing open, back is the router's again.
+    await press(-1);
+    expect(routerSaw).toEqual([{ ɵrouterPageId: 0 }]);
+  });
 
-  it.each([
-    ['back one entry', 3, 2, 1],
-    ['back two entries', 3, 1, 2],
-    ['forward one entry', 3, 4, -1],
-    ['back without the numbering', undefined, undefined, 1],
-  ])(
-    'on %s closes the overlay, returns the browser and keeps both moves from the router',
-    (_case, shown, arrived, steps) => {
-      const { handle, moves, routerSaw, pop } = browser(undefined);
-      handle.shown(shown === undefined ? null : { ɵrouterPageId: shown });
-      const { dismissed } = openOverlay();
-      pop(arrived);
-      expect(dismissed).toEqual(['backdrop']);
-      expect(moves).toEqual([steps]);
-      pop(shown);
-      expect(routerSaw).toEqual([]);
-      // With nothing open the next move is the router's again.
-      pop(arrived);
-      expect(routerSaw).toHaveLength(1);
-      expect(moves).toHaveLength(1);
-    },
-  );
+  it('takes the entry back, out of the router sight, when the overlay is closed another way', async () => {
+    const { navigate, open, routerSaw, settled, at } = browser();
+    navigate('/home');
+    const { el } = open('ion-popover');
+    await (el as unknown as { dismiss: (d: unknown, r: string) => Promise<boolean> }).dismiss(
+      undefined,
+      'cancel',
+    );
+    await settled();
+    expect(at()).toBe(1);
+    expect(routerSaw).toEqual([]);
+  });
 
-  it('with no overlay open leaves the move to the router', () => {
-    const { moves, routerSaw, pop } = browser(3);
-    pop(2);
-    expect(moves).toEqual([]);
-    expect(routerSaw).toEqual([{ ɵrouterPageId: 2 }]);
+  it('closes the topmost overlay first, one per press', async () => {
+    const { navigate, open, press, routerSaw, at } = browser();
+    navigate('/home');
+    const below = open();
+    const above = open('ion-alert');
+    expect(at()).toBe(3);
+    await press(-1);
+    expect(above.dismissed).toEqual(['backdrop']);
+    expect(below.dismissed).toEqual([]);
+    await press(-1);
+    expect(below.dismissed).toEqual(['backdrop']);
+    expect(at()).toBe(1);
+    expect(routerSaw).toEqual([]);
+  });
+
+  it('keeps the wait indicator and its entry on back', async () => {
+    const { navigate, open, press, routerSaw, urls, at } = browser();
+    navigate('/login');
+    const wait = open('ion-loading');
+    await press(-1);
+    await press(-1);
+    expect(wait.dismissed).toEqual([]);
+    expect(at()).toBe(2);
+    expect(urls()).toEqual(['/intro', '/login', '/login']);
+    expect(routerSaw).toEqual([]);
+  });
+
+  it('gives a toast no entry', () => {
+    const { navigate, open, urls } = browser();
+    navigate('/home');
+    open('ion-toast');
+    expect(urls()).toEqual(['/intro', '/home']);
+  });
+
+  it('forward onto the entry of an overlay closed already opens nothing and stays on the screen', async () => {
+    const { navigate, open, press, routerSaw, at } = browser();
+    navigate('/home');
+    const { dismissed } = open();
+    await press(-1);
+    await press(1);
+    expect(at()).toBe(1);
+    expect(dismissed).toEqual(['backdrop']);
+    expect(routerSaw).toEqual([]);
+  });
+
+  it("a screen replaced while an overlay is open replaces the screen's own entry, so back does not return to it", async () => {
+    const { win, navigate, open, settled, urls, at } = browser();
+    navigate('/home');
+    const menu = open('ion-popover');
+    win.history.replaceState({ ɵrouterPageId: 1 }, '', '/login');
+    await settled();
+    expect(urls()).toEqual(['/intro', '/login', '/home']);
+    expect(at()).toBe(1);
+    // The menu then closes; its entry is gone already.
+    await (menu.el as unknown as { dismiss: (d: unknown, r: string) => Promise<boolean> }).dismiss(
+      undefined,
+      'cancel',
+    );
+    await settled();
+    expect(at()).toBe(1);
   });
 });

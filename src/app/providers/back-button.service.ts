@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { CanDeactivateFn, NavigationEnd, Router } from '@angular/router';
+import { CanDeactivateFn, Router } from '@angular/router';
 import { App } from '@capacitor/app';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -51,41 +51,120 @@ function pageIdOf(state: unknown): number | undefined {
   return typeof id === 'number' ? id : undefined;
 }
 
-export interface OverlayHistory {
-  /** Tells which history entry the screen shown now stands on (its `history.state`). */
-  shown(state: unknown): void;
+/** The member of `history.state` that marks an entry as an open overlay's own. */
+export const OVERLAY_ENTRY = 'tallymintOverlay';
+
+function overlayEntryOf(state: unknown): number | undefined {
+  const key = (state as Record<string, unknown> | null)?.[OVERLAY_ENTRY];
+  return typeof key === 'number' ? key : undefined;
 }
 
-/** The handle `keepScreenUnderOverlays` returns, when the app was started with it. */
-export const OVERLAY_HISTORY = new InjectionToken<OverlayHistory>('OverlayHistory');
+/** The overlays that get an entry: those back closes or holds (a toast is neither). */
+function takesEntry(el: EventTarget | null): el is Overlay {
+  return el instanceof HTMLElement && el.matches(OVERLAYS);
+}
 
 /**
- * A browser's back (or forward) with an overlay shown closes the overlay and
- * nothing else. The history move is taken from the router before it sees it
- * and the browser is put back on the entry it left, whose move is swallowed
- * too: no navigation starts, so the screen underneath is neither left nor
- * entered again. Listeners on the window run in the order they were added,
- * so this one must be added before the router's: before the app starts.
+ * Gives each overlay a browser history entry of its own, at the address of
+ * the screen under it: pushed as it opens and consumed by back, which then
+ * closes it. The address never changes and back never leaves the app while
+ * an overlay is open; the screen underneath is neither left nor entered
+ * again, because the router never sees these moves. An overlay closed any
+ * other way takes its entry back with it. Listeners on the window run in the
+ * order they were added, so this must be installed before the router's:
+ * before the app starts.
  */
-export function keepScreenUnderOverlays(win: Window): OverlayHistory {
-  let shownPageId = pageIdOf(win.history.state);
-  let returning = false;
+export function historyEntryPerOverlay(win: Window): void {
+  const history = win.history;
+  const push = history.pushState.bind(history);
+  const replace = history.replaceState.bind(history);
+  /** The overlays whose entries are in the history, bottom first, each with its key. */
+  const open: { el: Overlay; key: number }[] = [];
+  let nextKey = 1;
+  /** Moves of our own still under way; their popstate events are not the user's. */
+  let ownMoves = 0;
+  /** History writes held until our own moves have landed, so they apply to the entry meant. */
+  const held: (() => void)[] = [];
+  /** The router's number of the entry shown, to tell a stale overlay entry of this screen. */
+  let shownPageId = pageIdOf(history.state);
+
+  const whenStill = (write: () => void) => (ownMoves > 0 ? held.push(write) : write());
+  const stepBack = (steps: number) => {
+    ownMoves++;
+    history.go(-steps);
+  };
+  const pushEntry = (key: number) =>
+    whenStill(() => {
+      // An overlay closed again before its entry could be written gets none.
+      if (open.some((o) => o.key === key))
+        push({ ...(history.state ?? {}), [OVERLAY_ENTRY]: key }, '', win.location.href);
+    });
+
+  history.pushState = (data: unknown, unused: string, url?: string | URL | null) =>
+    whenStill(() => {
+      push(data, unused, url);
+      shownPageId = pageIdOf(history.state);
+    });
+  // A screen replaced while overlays are open over it (logout from the menu)
+  // replaces the screen's own entry: the overlays' entries go first.
+  history.replaceState = (data: unknown, unused: string, url?: string | URL | null) =>
+    whenStill(() => {
+      const write = () => {
+        replace(data, unused, url);
+        shownPageId = pageIdOf(history.state);
+      };
+      if (open.length > 0 && overlayEntryOf(history.state) !== undefined) {
+        const steps = open.length;
+        open.length = 0;
+        stepBack(steps);
+        held.push(write);
+      } else write();
+    });
+
+  win.document.addEventListener('willPresent', (event) => {
+    const el = event.target;
+    if (!takesEntry(el) || open.some((o) => o.el === el)) return;
+    const key = nextKey++;
+    open.push({ el, key });
+    pushEntry(key);
+  });
+
+  win.document.addEventListener('willDismiss', (event) => {
+    const at = open.findIndex((o) => o.el === event.target);
+    if (at === -1) return;
+    const [{ key }] = open.splice(at, 1);
+    if (at === open.length && overlayEntryOf(history.state) === key) stepBack(1);
+  });
+
   win.addEventListener('popstate', (event) => {
-    if (returning) {
-      returning = false;
+    if (ownMoves > 0) {
       event.stopImmediatePropagation();
+      if (--ownMoves === 0) for (const write of held.splice(0)) write();
       return;
     }
-    if (!closeTopOverlay(win.document)) return;
-    event.stopImmediatePropagation();
-    const arrived = pageIdOf(event.state);
-    // Without the router's numbering the move is taken for a back.
-    const steps = shownPageId !== undefined && arrived !== undefined ? shownPageId - arrived : 1;
-    if (steps === 0) return;
-    returning = true;
-    win.history.go(steps);
+    const arrived = overlayEntryOf(event.state);
+    const top = open.at(-1);
+    if (top && arrived !== top.key) {
+      // Back from the top overlay's entry.
+      event.stopImmediatePropagation();
+      if (top.el.tagName === 'ION-LOADING') {
+        // The wait indicator stays until its request is answered, and keeps its entry.
+        pushEntry(top.key);
+        return;
+      }
+      open.pop();
+      void top.el.dismiss(undefined, 'backdrop').catch(() => undefined);
+      return;
+    }
+    if (arrived !== undefined && !top && pageIdOf(event.state) === shownPageId) {
+      // The entry of an overlay closed already, of the screen shown (forward after a back):
+      // nothing is there to open again, so the browser returns to the screen's own entry.
+      event.stopImmediatePropagation();
+      stepBack(1);
+      return;
+    }
+    shownPageId = pageIdOf(event.state);
   });
-  return { shown: (state) => (shownPageId = pageIdOf(state)) };
 }
 
 /** The part of Capacitor's App plugin the back button needs. */
@@ -116,20 +195,11 @@ export class BackButton {
   private readonly app = inject(APP_PLUGIN);
   private readonly navCtrl = inject(NavController);
   private readonly doc = inject(DOCUMENT);
-  private readonly router = inject(Router);
-  private readonly overlayHistory = inject(OVERLAY_HISTORY, { optional: true });
   private started = false;
 
   start(): void {
     if (this.started) return;
     this.started = true;
-    const history = this.overlayHistory;
-    if (history) {
-      history.shown(this.doc.defaultView?.history.state);
-      this.router.events.subscribe((event) => {
-        if (event instanceof NavigationEnd) history.shown(this.doc.defaultView?.history.state);
-      });
-    }
     if (this.native.isNative()) {
       this.app
         .addListener('backButton', () => undefined)
@@ -148,9 +218,9 @@ export class BackButton {
 /**
  * In a browser, its back button with an overlay shown (a modal screen, a
  * dialog) closes that overlay and stays on the screen underneath, rather
- * than navigating away under it. `keepScreenUnderOverlays` takes such a
- * move away from the router before a navigation starts; this guard holds
- * where that listener is not installed.
+ * than navigating away under it. `historyEntryPerOverlay` gives the overlay
+ * an entry of its own for back to consume, out of the router's sight; this
+ * guard holds where that is not installed.
  */
 export const overlayBeforeHistory: CanDeactivateFn<unknown> = () => {
   if (inject(Router).currentNavigation()?.trigger !== 'popstate') return true;

@@ -11,24 +11,24 @@ import {
   decodeBody,
   ogadsOffersOf,
 } from '../offers/feed-replies';
+import { NATIVE_FEED_HEADERS, ogadsFeedUrl } from '../offers/feed-urls';
 import { debugLog } from './debug-log';
+import { EARLY_REQUESTS } from './early-feeds';
+import { RawReply } from './early-requests';
 import { NativeHttp } from './native-http.service';
 import { SessionStore } from './session-store.service';
 import { STORAGE_OFFERS } from './storage-keys';
 
-/** The networks' feeds are asked for JSON through the phone's own client. */
-const NATIVE_FEED_HEADERS = { 'Content-Type': 'application/json' };
-
-/**
- * The address as a query value: query-encoded, but with the colons of an
- * IPv6 address left as they are (a colon is allowed in a query).
- */
-export function addressParam(ip: string): string {
-  return encodeURIComponent(ip).replace(/%3A/gi, ':');
-}
+export { addressParam } from '../offers/feed-urls';
 
 /** Why a chain stopped; the list behind it keeps what it showed. */
 class FeedStopped extends Error {}
+
+/** The body of a reply sent early, failing on an error status as the app's HTTP client does. */
+function bodyOf(reply: RawReply): string {
+  if (reply.status < 200 || reply.status > 299) throw new FeedStopped(`HTTP ${reply.status}`);
+  return reply.data;
+}
 
 /**
  * The bonus list and the three offer feeds. Each load starts its own chain
@@ -42,6 +42,7 @@ export class OfferFeeds {
   private readonly http = inject(HttpClient);
   private readonly nativeHttp = inject(NativeHttp);
   private readonly store = inject(SessionStore);
+  private readonly early = inject(EARLY_REQUESTS);
 
   loadBonus(set: (list: BonusEntry[]) => void): Promise<void> {
     return this.getJson(environment.rewardjson).then(
@@ -62,7 +63,7 @@ export class OfferFeeds {
   /** Each reply is also kept whole under `storage_offers`; no screen reads it back. */
   loadOgads(set: (list: OgadsOffer[]) => void): Promise<void> {
     return this.lookupAddress()
-      .then((ip) => this.getJson(`${environment.apiUrl}&ip=${addressParam(ip)}`))
+      .then((ip) => this.getJson(ogadsFeedUrl(environment.apiUrl, ip)))
       .then(
         (reply) => {
           this.store.write(STORAGE_OFFERS, reply).catch(() => undefined);
@@ -104,7 +105,10 @@ export class OfferFeeds {
    * reading turns an empty body into null without an error.
    */
   private async getJson(url: string, options: { cache?: RequestCache } = {}): Promise<unknown> {
-    const body = await firstValueFrom(this.http.get(url, { ...options, responseType: 'text' }));
+    const early = this.early.take(url);
+    const body = early
+      ? await early.then(bodyOf)
+      : await firstValueFrom(this.http.get(url, { ...options, responseType: 'text' }));
     const decoded = decodeBody(body);
     if (decoded === undefined) throw new FeedStopped('the reply was no JSON');
     return decoded;
@@ -114,7 +118,8 @@ export class OfferFeeds {
   private async getNative(url: string): Promise<unknown> {
     let body: unknown;
     try {
-      const response = await this.nativeHttp.get(url, NATIVE_FEED_HEADERS);
+      const response = await (this.early.take(url) ??
+        this.nativeHttp.get(url, NATIVE_FEED_HEADERS));
       if (response.status < 200 || response.status > 299)
         throw new FeedStopped(`HTTP ${response.status}`);
       body = response.data;

@@ -6,6 +6,12 @@ import { Observable, shareReplay, switchMap } from 'rxjs';
 export const PRELOAD_IDLE_TIMEOUT_MS = 3000;
 
 /**
+ * Longest wait for an idle moment before what a screen's first frame leaves
+ * out is made anyway: a busy phone still gets it soon.
+ */
+export const AFTER_FIRST_FRAME_TIMEOUT_MS = 500;
+
+/**
  * Loads the code of every screen in the background, as PreloadAllModules
  * does, but only once the first screen has had its frames: on a slow phone
  * or network the first screen then does not share the connection and the
@@ -26,15 +32,15 @@ export class PreloadWhenIdle implements PreloadingStrategy {
   }
 }
 
-/** After the next two frames, at the first idle moment (or the timeout). */
-export function whenIdle(run: () => void): () => void {
+/** After the next two frames, at the first idle moment (or after `timeoutMs`). */
+export function whenIdle(run: () => void, timeoutMs = PRELOAD_IDLE_TIMEOUT_MS): () => void {
   let cancelled = false;
   let idleHandle: number | undefined;
   const idle = (): void => {
     if (cancelled) return;
     if (typeof requestIdleCallback === 'function') {
       idleHandle = requestIdleCallback(() => cancelled || run(), {
-        timeout: PRELOAD_IDLE_TIMEOUT_MS,
+        timeout: timeoutMs,
       });
     } else {
       setTimeout(() => cancelled || run(), 0);

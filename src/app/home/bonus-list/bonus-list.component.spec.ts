@@ -18,9 +18,7 @@ describe('BonusListComponent', () => {
       { title: 'Weekly' },
     ]);
     await fixture.whenStable();
-    const rows = Array.from(
-      (fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.bonus'),
-    );
+    const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.bonus'));
     expect(
       rows.map((r) => [r.querySelector('h2')?.textContent, r.querySelector('p')?.textContent]),
     ).toEqual([

@@ -1,8 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { BonusEntry, textOf } from '../../offers/feed-records';
 
 /** The Bonuses tab: the bonus list file's entries, to read only; a row does nothing when tapped. */
@@ -11,7 +7,6 @@ import { BonusEntry, textOf } from '../../offers/feed-records';
   templateUrl: './bonus-list.component.html',
   styleUrls: ['./bonus-list.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonThumbnail, IonLabel],
 })
 export class BonusListComponent {
   readonly entries = input<readonly BonusEntry[]>([]);

@@ -6,10 +6,10 @@ import {
 } from '@angular/cdk/scrolling';
 
 /**
- * Lets a virtual list scroll with the tab it stands in. Each ion-segment-content
- * is the vertical scroller of its tab, so the list uses it rather than a box of
- * its own: the line above the list scrolls away with the rows, and the tab
- * keeps one scroll position. Outside a tab the viewport scrolls by itself.
+ * Lets a virtual list scroll with the tab it stands in. Each tab pane of the
+ * home screen is the vertical scroller of its tab, so the list uses it rather
+ * than a box of its own: the line above the list scrolls away with the rows,
+ * and the tab keeps one scroll position. Outside a tab the viewport scrolls by itself.
  */
 @Directive({
   selector: 'cdk-virtual-scroll-viewport[appScrollWithTab]',
@@ -20,16 +20,13 @@ export class SegmentScrollable extends CdkVirtualScrollable implements OnInit, O
   private readonly injector = inject(Injector);
   private resizes?: ResizeObserver;
 
-  constructor() {
-    super();
+  override ngOnInit(): void {
+    // Looked up now, not when made: a list made inside a block is not in the page until then.
     const host = this.elementRef.nativeElement as HTMLElement;
-    const tab = host.closest('ion-segment-content');
+    const tab = host.closest<HTMLElement>('.tab-pane');
     if (!tab) host.classList.add('cdk-virtual-scrollable');
     this.elementRef = new ElementRef(tab ?? host);
     this._scrollElement = tab ?? host;
-  }
-
-  override ngOnInit(): void {
     super.ngOnInit();
     // The tab has no height yet when the home screen is built, and the viewport
     // measures itself only on window resizes: measure again whenever the tab's size changes.

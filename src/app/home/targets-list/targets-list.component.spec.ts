@@ -103,7 +103,7 @@ describe('TargetsListComponent', () => {
       // The viewport renders on the next frame after its data changes.
       for (let frame = 0; frame < 2; frame++) await new Promise((r) => requestAnimationFrame(r));
       await fixture.whenStable();
-      return Array.from(el.querySelectorAll<HTMLElement>('ion-item.offer'));
+      return Array.from(el.querySelectorAll<HTMLElement>('.offer'));
     };
     return { fixture, host: fixture.componentInstance, el, rows };
   }
@@ -144,7 +144,7 @@ describe('TargetsListComponent', () => {
     host.items.set(ogads);
     host.databuild.set(cpabuild);
     host.datagrip.set(cpagrip);
-    for (const row of await rows()) row.click();
+    for (const row of await rows()) row.querySelector('button')!.click();
     expect(host.tapped).toEqual([
       ['ogads', ogads[0]],
       ['cpabuild', cpabuild[0]],

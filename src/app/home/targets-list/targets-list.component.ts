@@ -3,26 +3,27 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   afterNextRender,
   computed,
+  effect,
   inject,
   input,
   output,
   signal,
   viewChild,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import {
   CdkFixedSizeVirtualScroll,
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { CpabuildOffer, CpagripOffer, OgadsOffer } from '../../offers/feed-records';
 import { TextScale } from '../../providers/text-scale.service';
+import { AFTER_FIRST_FRAME_TIMEOUT_MS, whenIdle } from '../../providers/preload-when-idle';
 import { SegmentScrollable } from './segment-scrollable';
 import { TargetRow, targetRows } from './target-rows';
 
@@ -32,6 +33,9 @@ import { TargetRow, targetRows } from './target-rows';
  * larger text size that height is what a row of the largest text measures.
  */
 export const TARGET_ROW_PX = 84;
+
+/** Rows drawn before the virtual list takes over: more than a tall phone's screen holds. */
+export const FIRST_ROWS = 12;
 
 /**
  * The Targets tab's list: the three networks' offers as one list. Only the
@@ -49,10 +53,7 @@ export const TARGET_ROW_PX = 84;
     CdkVirtualForOf,
     SegmentScrollable,
     NgTemplateOutlet,
-    IonList,
-    IonItem,
-    IonThumbnail,
-    IonLabel,
+    IonRippleEffect,
   ],
 })
 export class TargetsListComponent {
@@ -76,9 +77,42 @@ export class TargetsListComponent {
     targetRows(this.items(), this.databuild(), this.datagrip()),
   );
   protected readonly virtualRows = computed(() => (this.largeText() ? [] : this.rows()));
+  protected readonly firstRows = computed(() => this.rows().slice(0, FIRST_ROWS));
+  /** The virtual list is built, after the first rows have been painted. */
+  protected readonly virtual = signal(false);
+  /** The virtual list has drawn its rows and is shown in place of the first rows. */
+  protected readonly virtualShown = signal(false);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  /** Ionic draws a ripple on a tap in its Android look only, added once the rows are up. */
+  protected readonly ripples = signal(false);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
+    const injector = inject(Injector);
+    const ios = inject(DOCUMENT).documentElement.getAttribute('mode') === 'ios';
+    afterNextRender(() => {
+      const cancel = whenIdle(() => this.ripples.set(!ios), AFTER_FIRST_FRAME_TIMEOUT_MS);
+      destroyRef.onDestroy(cancel);
+    });
+    // Rows that arrive before the screen's first idle moment go out at once as
+    // plain rows; the virtual list takes over then, and shows later rows itself.
+    afterNextRender(() => {
+      const cancel = whenIdle(() => {
+        this.virtual.set(true);
+        // With no rows to hand over, it is shown at once and draws the rows when they come.
+        if (this.rows().length === 0) this.virtualShown.set(true);
+      }, AFTER_FIRST_FRAME_TIMEOUT_MS);
+      destroyRef.onDestroy(cancel);
+    });
+    effect((onCleanup) => {
+      const viewport = this.viewport();
+      if (!viewport || this.virtualShown()) return;
+      const drawn = viewport.renderedRangeStream.subscribe((range) => {
+        if (range.end <= range.start) return;
+        afterNextRender(() => this.virtualShown.set(true), { injector });
+      });
+      onCleanup(() => drawn.unsubscribe());
+    });
     afterNextRender(() => {
       const ruler = this.ruler()?.nativeElement;
       if (!ruler || typeof ResizeObserver === 'undefined') return;
