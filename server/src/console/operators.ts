@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { hashPassword } from '../accounts/passwords.js';
 import { foldEmail, isPlausibleEmail } from '../actions/action.js';
 import { CommandError, OPERATOR_USAGE, printable, type CommandResult } from '../admin/commands.js';
@@ -6,7 +7,6 @@ import type { Database } from '../db/schema.js';
 
 /** Console passwords are longer than the app's: a console login moves money. */
 export const OPERATOR_PASSWORD_MIN = 12;
-const OPERATOR_PASSWORD_MAX = 256;
 
 const date = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
 
@@ -37,10 +37,8 @@ export async function operatorCommand(
         throw new CommandError(
           `the password must have at least ${OPERATOR_PASSWORD_MIN} characters (give it as one line on standard input); nothing was changed`,
         );
-      if (password.length > OPERATOR_PASSWORD_MAX)
-        throw new CommandError(
-          `the password must have at most ${OPERATOR_PASSWORD_MAX} characters`,
-        );
+      if (password.length > PASSWORD_INPUT_MAX)
+        throw new CommandError(`the password must have at most ${PASSWORD_INPUT_MAX} characters`);
       const passwordHash = await hashPassword(password);
       const added = await db
         .insertInto('operators')
