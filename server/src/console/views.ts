@@ -4,6 +4,7 @@ import { operatorRedemptions } from '../review/queue.js';
 import { escapeHtml } from '../html/page.js';
 import type { Services } from '../services.js';
 import { NETWORK_IDS } from '../settings.js';
+import { isRowId } from '../db/ids.js';
 import { consolePage, csrfField, daysOld, when, type Shell } from './html.js';
 
 /*
@@ -250,7 +251,7 @@ export async function usersPage(services: Services, shell: Shell, query: string)
       .select(['id', 'email', 'first_name', 'last_name', 'balance', 'blocked_at', 'created_at'])
       .orderBy('id')
       .limit(50);
-    if (/^\d{1,10}$/.test(q)) select = select.where('id', '=', Number(q));
+    if (/^\d{1,10}$/.test(q) && isRowId(Number(q))) select = select.where('id', '=', Number(q));
     else {
       // A search text is matched literally: its % and _ are no wildcards.
       const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -31,6 +31,7 @@ import {
   usersPage,
 } from '../console/views.js';
 import type { Services } from '../services.js';
+import { isRowId } from '../db/ids.js';
 
 type Form = Record<string, unknown> | undefined;
 export const SESSION_ENDED = 'Your console session has ended. Please log in again.';
@@ -150,13 +151,18 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     reply.headers(CONSOLE_HEADERS);
     if (!fromThisSite(request)) return reply.code(403).send(refusedPage(FORGED));
     const { email, password } = request.body ?? {};
-    const typed = typeof email === 'string' ? email.slice(0, 320) : '';
+    const typed = typeof email === 'string' ? email.slice(0, 320).replaceAll('\0', '') : '';
     const address = foldEmail(typed);
     if (typeof password !== 'string' || password === '' || address === '')
       return reply
         .code(400)
         .send(loginPage(typed, 'Please enter your e-mail address and password.'));
-    if (address.length > EMAIL_MAX || password.length > PASSWORD_INPUT_MAX)
+    // No address holds a NUL: refused here, as PostgreSQL would refuse the lookup.
+    if (
+      address.length > EMAIL_MAX ||
+      password.length > PASSWORD_INPUT_MAX ||
+      (typeof email === 'string' && email.includes('\0'))
+    )
       return reply.code(400).send(loginPage(typed, WRONG_LOGIN));
     // The app's throttle, on keys of their own: the console's failures and the app's never mix.
     const check = await checkPassword(
@@ -224,15 +230,17 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     '/console/users',
     page((shell, request) => {
       const q = (request.query as { q?: unknown }).q;
-      return usersPage(services, shell, typeof q === 'string' ? q : '');
+      // No e-mail address or name holds a NUL (PostgreSQL cannot even compare one).
+      return usersPage(services, shell, typeof q === 'string' ? q.replaceAll('\0', '') : '');
     }),
   );
   app.get(
     '/console/users/:id',
     { schema: { params: idParam } },
-    page((shell, request) =>
-      userPage(services, shell, Number((request.params as { id: string }).id)),
-    ),
+    page(async (shell, request) => {
+      const id = Number((request.params as { id: string }).id);
+      return isRowId(id) ? userPage(services, shell, id) : null;
+    }),
   );
   app.get(
     '/console/claims',

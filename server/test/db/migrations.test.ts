@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDatabase, type Db } from '../../src/db/connect.js';
-import { migrations } from '../../src/db/migrations.js';
+import { connectDatabase, migrateToLatest, type Db } from '../../src/db/connect.js';
+import { migrations } from '../../src/db/migrations/index.js';
 import {
   act,
   fund,
@@ -230,6 +231,66 @@ describe('migrations of data already stored', () => {
     } finally {
       await own.kysely.destroy();
       await database.drop();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a database made before the migrations were kept one per file', () => {
+  const fixture = path.join(import.meta.dirname, 'fixtures/made-2026-12-25.sql');
+  const recordedNames = async () =>
+    [
+      ...(await fs.readFile(fixture, 'utf8')).matchAll(
+        /INSERT INTO "kysely_migration" .*VALUES \('([^']+)'/g,
+      ),
+    ].map((m) => m[1]);
+
+  it('has every name it recorded still known, in the same order, on both databases', async () => {
+    const names = Object.keys(migrations(process.env['TEST_DATABASE_URL'] ? 'postgres' : 'sqlite'));
+    const recorded = await recordedNames();
+    expect(recorded.length).toBeGreaterThan(0);
+    expect(names.slice(0, recorded.length)).toEqual(recorded);
+    expect([...names].sort()).toEqual(names);
+  });
+
+  it('migrates on from where it was, with its rows and the same tables as a new one', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-made-before-'));
+    try {
+      const file = path.join(dir, 'tallymint.sqlite');
+      const raw = new SqliteDatabase(file);
+      raw.exec(await fs.readFile(fixture, 'utf8'));
+      raw.close();
+      const old = await connectDatabase({ databaseUrl: undefined, sqliteFile: file });
+      await migrateToLatest(old);
+      const user = await old.kysely
+        .selectFrom('users')
+        .select(['email', 'balance'])
+        .executeTakeFirstOrThrow();
+      expect({ email: user.email, balance: Number(user.balance) }).toEqual({
+        email: 'old@example.com',
+        balance: 350,
+      });
+      await old.kysely.destroy();
+
+      const fresh = await connectDatabase({
+        databaseUrl: undefined,
+        sqliteFile: path.join(dir, 'fresh.sqlite'),
+      });
+      await migrateToLatest(fresh);
+      await fresh.kysely.destroy();
+      const schema = (name: string) => {
+        const db = new SqliteDatabase(path.join(dir, name), { readonly: true });
+        const rows = db
+          .prepare(
+            `SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type, name`,
+          )
+          .all() as { type: string; name: string; sql: string }[];
+        db.close();
+        // The statements' own line breaks and indents are not part of the schema.
+        return rows.map((r) => ({ ...r, sql: r.sql.replace(/\s+/g, ' ') }));
+      };
+      expect(schema('tallymint.sqlite')).toEqual(schema('fresh.sqlite'));
+    } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
   });
