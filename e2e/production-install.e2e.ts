@@ -109,7 +109,11 @@ describe('the production install (npm prune --omit=dev, node server/dist/server.
     });
     // The installed packages, linked file by file (prune only removes), but the
     // lock file npm rewrites, which is copied.
-    await run('cp', ['-al', join(root, 'node_modules'), join(build, 'node_modules')]);
+    // (Copied whole where the temporary folder is on another file system.)
+    await run('cp', ['-al', join(root, 'node_modules'), join(build, 'node_modules')]).catch(() => {
+      rmSync(join(build, 'node_modules'), { recursive: true, force: true });
+      return run('cp', ['-a', join(root, 'node_modules'), join(build, 'node_modules')]);
+    });
     rmSync(join(build, 'node_modules/.package-lock.json'));
     cpSync(
       join(root, 'node_modules/.package-lock.json'),
