@@ -270,6 +270,7 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
       // Audit: every one of them, newest first.
       await nav(page, 'Audit').click();
       const actions = await page.locator('tbody tr td:nth-child(3)').allTextContents();
+      // The terminal's changes are there too: the operator's creation and the top-up.
       expect(actions).toEqual([
         'credit claim',
         'unblock',
@@ -278,10 +279,12 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
         'pay',
         'approve',
         'log in',
+        'adjust',
+        'add operator',
       ]);
-      expect(await page.locator('tbody tr td:nth-child(2)').allTextContents()).toEqual(
-        Array(7).fill(OPERATOR),
-      );
+      const who = await page.locator('tbody tr td:nth-child(2)').allTextContents();
+      expect(who.slice(0, 7)).toEqual(Array(7).fill(OPERATOR));
+      for (const name of who.slice(7)) expect(name).toMatch(/^\S+ \(terminal\)$/);
       violations.push(...(await axe(page, 'audit')));
       await docScreenshot(page, 'console-audit.png');
 

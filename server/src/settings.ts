@@ -11,6 +11,9 @@ import { isLoopbackHost } from './loopback.js';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: the server lives in `<root>/server/src`. */
+/** The largest credit one missing-reward claim may pay, in coins: above most networks' payouts ($20). */
+export const DEFAULT_CLAIM_CREDIT_MAX_COINS = 2000;
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const NETWORK_IDS = ['ogads', 'cpabuild', 'cpagrip'] as const;
@@ -87,6 +90,8 @@ export interface Settings {
   timeouts: ServerTimeouts;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Where users write for help: named to a blocked account's app and in its mail. */
+  supportEmail: string;
   postbacks: Record<NetworkId, PostbackSettings>;
   review: ReviewSettings;
   /** Key of the hashes under which caller addresses are kept for the review rules. */
@@ -102,6 +107,8 @@ export interface Settings {
   shutdownDelayMs: number;
   /** A console session ends after this many minutes without a request. */
   consoleIdleMinutes: number;
+  /** The largest credit one offer may pay as a missing-reward claim, in coins. */
+  claimCreditMaxCoins: number;
   /**
    * Development only: the server's clock can be moved forward through
    * `POST /test-clock/advance`, so a browser test can let a day pass.
@@ -109,12 +116,27 @@ export interface Settings {
   testClock: boolean;
 }
 
-/** How long a request may wait on the database before it is answered as a failure. */
+/**
+ * How long a request may wait on the database before it is answered as a
+ * failure. A `statementMs` of 0 marks a connection without the requests'
+ * limits (the migrations' and the operator commands'): on it the lock, query
+ * and idle-in-transaction limits are off too.
+ */
 export interface DatabaseTimeouts {
   /** PostgreSQL: opening a pooled connection, or waiting for a free one. */
   connectMs: number;
-  /** PostgreSQL: one statement (its `statement_timeout`). */
+  /** PostgreSQL: one statement (its `statement_timeout`), enforced by the server. */
   statementMs: number;
+  /** PostgreSQL: waiting for a row lock (its `lock_timeout`); shorter than a statement. */
+  lockMs: number;
+  /**
+   * PostgreSQL: the wait for any answer of the server, kept by this process,
+   * past which the connection is given up (a server or network that went
+   * silent cannot enforce its own timeouts); longer than a statement.
+   */
+  queryMs: number;
+  /** PostgreSQL: a session idle inside a transaction is ended by the server, its locks released. */
+  idleInTransactionMs: number;
   /** SQLite: waiting for another process's write lock (its `busy_timeout`). */
   busyMs: number;
 }
@@ -225,19 +247,66 @@ function timeouts(env: Env): ServerTimeouts {
   };
 }
 
+/** How much longer than a statement the process waits for the server's answer to it. */
+const QUERY_MARGIN_MS = 2000;
+
 export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
   connectMs: 5000,
   statementMs: 10_000,
+  lockMs: 2000,
+  queryMs: 10_000 + QUERY_MARGIN_MS,
+  idleInTransactionMs: 5000,
   busyMs: 5000,
 };
 
 function databaseTimeouts(env: Env): DatabaseTimeouts {
   const d = DEFAULT_DATABASE_TIMEOUTS;
+  const statementMs = integer(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementMs, 100, 3_600_000);
+  const lockMs = integer(
+    env,
+    'DB_LOCK_TIMEOUT_MS',
+    Math.min(d.lockMs, Math.floor(statementMs / 2)),
+    1,
+    3_600_000,
+  );
+  if (lockMs >= statementMs) {
+    throw new SettingsError(
+      `DB_LOCK_TIMEOUT_MS (${lockMs}) must be shorter than DB_STATEMENT_TIMEOUT_MS (${statementMs})`,
+    );
+  }
+  const queryMs = integer(
+    env,
+    'DB_QUERY_TIMEOUT_MS',
+    statementMs + QUERY_MARGIN_MS,
+    200,
+    3_700_000,
+  );
+  if (queryMs <= statementMs) {
+    throw new SettingsError(
+      `DB_QUERY_TIMEOUT_MS (${queryMs}) must be longer than DB_STATEMENT_TIMEOUT_MS (${statementMs}), so the server's own timeout answers first`,
+    );
+  }
   return {
     connectMs: integer(env, 'DB_CONNECT_TIMEOUT_MS', d.connectMs, 100, 600_000),
-    statementMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementMs, 100, 3_600_000),
+    statementMs,
+    lockMs,
+    queryMs,
+    idleInTransactionMs: integer(
+      env,
+      'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      d.idleInTransactionMs,
+      100,
+      3_600_000,
+    ),
     busyMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', d.busyMs, 0, 600_000),
   };
+}
+
+function supportEmail(env: Env): string {
+  const address = text(env, 'SUPPORT_EMAIL', 'support@tallymint.app');
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(address) || address.length > 254)
+    throw new SettingsError(`SUPPORT_EMAIL must be an e-mail address, not "${address}"`);
+  return address;
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -462,6 +531,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeouts: timeouts(env),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tallymint <no-reply@tallymint.app>'),
+    supportEmail: supportEmail(env),
     postbacks,
     review: {
       newAccountDays: integer(env, 'REVIEW_NEW_ACCOUNT_DAYS', 7, 0, 3650),
@@ -482,6 +552,13 @@ export function loadSettings(env: Env = process.env): Settings {
     lowDiskBytes: integer(env, 'LOW_DISK_WARNING_MB', 1024, 0, 100_000_000) * 1024 * 1024,
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300) * 1000,
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    claimCreditMaxCoins: integer(
+      env,
+      'CLAIM_CREDIT_MAX_COINS',
+      DEFAULT_CLAIM_CREDIT_MAX_COINS,
+      1,
+      1_000_000,
+    ),
     testClock: testClock(env, production, loopback && publicLoopback, proxies),
   };
 }

@@ -1,4 +1,5 @@
-import { escapeHtml } from '../html/page.js';
+import { randomBytes } from 'node:crypto';
+import { html, type Html } from '../html/markup.js';
 
 export const NAV = [
   ['Today', '/console/'],
@@ -11,7 +12,7 @@ export const NAV = [
 
 export type PageName = (typeof NAV)[number][0];
 
-const STYLE = `
+const STYLE = html`<style>
   :root { color-scheme: light; --blue: #0047c2; --line: #c9ccd3; --muted: #4a4f59; }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, sans-serif; color: #1b1b1f; background: #f4f5f7; line-height: 1.45; font-size: 16px; }
@@ -37,6 +38,7 @@ const STYLE = `
   .scroll { overflow-x: auto; }
   form.inline { display: flex; flex-wrap: wrap; gap: .4rem; align-items: flex-end; margin: .25rem 0; }
   label { font-weight: 600; font-size: .9rem; display: block; }
+  label.check { font-weight: 400; display: flex; gap: .4rem; align-items: center; margin: .4rem 0; }
   input[type=text], input[type=email], input[type=password], input[type=search], textarea { font: inherit; padding: .45rem .55rem; border: 1px solid #7a7f8a; border-radius: 6px; min-width: 12rem; }
   textarea { min-height: 2.6rem; width: 100%; }
   button { font: inherit; padding: .5rem 1rem; border-radius: 6px; border: 1px solid var(--blue); background: var(--blue); color: #fff; cursor: pointer; min-height: 2.5rem; }
@@ -58,29 +60,32 @@ const STYLE = `
   #today-chart .credited { stroke: #1e7b34; fill: #1e7b34; }
   #today-chart .redeemed { stroke: #b3261e; fill: #b3261e; }
   #today-chart path.series { fill: none; }
-  .legend span { display: inline-flex; align-items: center; gap: .35rem; margin-right: 1rem; }
-  .legend i { width: 1.2rem; height: .3rem; display: inline-block; }
+  #today-chart figure { margin: 0 0 1rem; }
+  #today-chart figcaption { font-weight: 600; display: flex; align-items: center; gap: .4rem; }
+  #today-chart figcaption::before { content: ''; width: 1.2rem; height: .3rem; display: inline-block; }
+  #today-chart figcaption.credited::before { background: #1e7b34; }
+  #today-chart figcaption.redeemed::before { background: #b3261e; }
   .login { max-width: 24rem; margin: 4rem auto; background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1.5rem; }
   .login input { width: 100%; margin-bottom: .8rem; }
   .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
-`;
+</style>`;
 
-function document(title: string, body: string, script = false): string {
-  return `<!doctype html>
+function document(title: string, body: Html, script = false): string {
+  return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · Tallymint console</title>
+<title>${title} · Tallymint console</title>
 <link rel="icon" type="image/png" href="/assets/icon/favicon.png">
-<style>${STYLE}</style>
-${script ? '<script src="/console/assets/console.js" defer></script>' : ''}
+${STYLE}
+${script && html`<script src="/console/assets/console.js" defer></script>`}
 </head>
 <body>
 ${body}
 </body>
 </html>
-`;
+`.toString();
 }
 
 export interface Shell {
@@ -90,53 +95,59 @@ export interface Shell {
 }
 
 /** A hidden field holding the session's CSRF token; every form that changes something has one. */
-export const csrfField = (csrf: string) =>
-  `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
+export const csrfField = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}">`;
 
-/** A console page: the navigation, the outcome of the last action, and `body` (already escaped). */
+/**
+ * The hidden fields of a form that changes something: the CSRF token, and a
+ * one-time key of this form's own, so the form sent twice (a double click, a
+ * browser's retry, Back and Resubmit) changes nothing the second time.
+ */
+export const changeFields = (csrf: string) =>
+  html`${csrfField(csrf)}<input type="hidden" name="key" value="${randomBytes(18).toString('base64url')}">`;
+
+/** A console page: the navigation, the outcome of the last action, and `body`. */
 export function consolePage(
   name: PageName,
   shell: Shell,
-  body: string,
+  body: Html,
   options: { title?: string; script?: boolean } = {},
 ): string {
   const links = NAV.map(
     ([label, href]) =>
-      `<li><a href="${href}"${label === name ? ' aria-current="page"' : ''}>${label}</a></li>`,
-  ).join('');
-  const flash = shell.flash ? flashHtml(shell.flash) : '';
+      html`<li><a href="${href}"${label === name && html` aria-current="page"`}>${label}</a></li>`,
+  );
   return document(
     options.title ?? name,
-    `<header>
+    html`<header>
   <span class="brand">Tallymint console</span>
   <nav aria-label="Console"><ul>${links}</ul></nav>
-  <div class="who"><span>${escapeHtml(shell.operator)}</span>
+  <div class="who"><span>${shell.operator}</span>
     <form method="post" action="/console/logout">${csrfField(shell.csrf)}<button class="secondary" type="submit">Log out</button></form>
   </div>
 </header>
 <main>
-${flash}
+${shell.flash && flashHtml(shell.flash)}
 ${body}
 </main>`,
     options.script,
   );
 }
 
-function flashHtml(flash: string): string {
+function flashHtml(flash: string): Html {
   const error = flash.startsWith('error:');
   const text = flash.replace(/^(ok|error):/, '');
-  return `<p class="flash${error ? ' error' : ''}" role="${error ? 'alert' : 'status'}">${escapeHtml(text)}</p>`;
+  return html`<p class="flash${error && ' error'}" role="${error ? 'alert' : 'status'}">${text}</p>`;
 }
 
 export function loginPage(email = '', error?: string): string {
   return document(
     'Log in',
-    `<main class="login">
+    html`<main class="login">
 <h1>Tallymint console</h1>
-${error ? `<p class="flash error" role="alert">${escapeHtml(error)}</p>` : ''}
+${error && html`<p class="flash error" role="alert">${error}</p>`}
 <form method="post" action="/console/login">
   <label for="email">E-mail address</label>
-  <input id="email" name="email" type="email" autocomplete="username" value="${escapeHtml(email)}" required>
+  <input id="email" name="email" type="email" autocomplete="username" value="${email}" required>
   <label for="password">Password</label>
   <input id="password" name="password" type="password" autocomplete="current-password" required>
   <button type="submit">Log in</button>
@@ -148,7 +159,7 @@ ${error ? `<p class="flash error" role="alert">${escapeHtml(error)}</p>` : ''}
 export function refusedPage(message: string): string {
   return document(
     'Refused',
-    `<main class="login"><h1>Refused</h1><p role="alert">${escapeHtml(message)}</p><p><a href="/console/">Back to the console</a></p></main>`,
+    html`<main class="login"><h1>Refused</h1><p role="alert">${message}</p><p><a href="/console/">Back to the console</a></p></main>`,
   );
 }
 

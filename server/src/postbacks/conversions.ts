@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { lockUser } from '../db/locks.js';
 import { postEntry } from '../ledger/ledger.js';
 import { referralReward } from '../ledger/referral.js';
+import { takeBackClaims } from '../claims/credit.js';
 
 export interface Conversion {
   network: string;
@@ -15,13 +16,15 @@ export interface Conversion {
   now: number;
 }
 
-export type CreditOutcome = 'credited' | 'duplicate';
+export type CreditOutcome = 'credited' | 'duplicate' | 'account-deleted';
 
 /**
  * Credits a conversion once. The dedupe key goes into a uniquely indexed
  * column in the same transaction as the credit, so a replay, even one that
  * arrives while the first is still being written, finds the key taken and
- * credits nothing.
+ * credits nothing. A deleted account is credited nothing, nor its referrer:
+ * the deletion takes the user's row lock too, so a conversion written at the
+ * same moment either commits before it or finds the account deleted here.
  */
 export async function creditConversion(
   db: Kysely<Database>,
@@ -29,6 +32,12 @@ export async function creditConversion(
 ): Promise<CreditOutcome> {
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, c.userId);
+    const user = await trx
+      .selectFrom('users')
+      .select(['referrer_id', 'deleted_at'])
+      .where('id', '=', c.userId)
+      .executeTakeFirstOrThrow();
+    if (user.deleted_at !== null) return 'account-deleted';
     const inserted = await trx
       .insertInto('conversions')
       .values({
@@ -66,34 +75,13 @@ export async function creditConversion(
       .execute();
     // An operator may have credited the offer as a missing reward already;
     // the network's own credit replaces that, so the offer is paid once.
-    if (linked.length > 0) {
-      const claims = await trx
-        .selectFrom('claims')
-        .select(['id', 'credited_units'])
-        .where(
-          'offer_started_id',
-          'in',
-          linked.map((l) => l.id),
-        )
-        .where('status', '=', 'Credited')
-        .execute();
-      for (const claim of claims) {
-        if (claim.credited_units === null || Number(claim.credited_units) <= 0) continue;
-        await postEntry(trx, {
-          userId: c.userId,
-          amount: -Number(claim.credited_units),
-          kind: 'adjustment',
-          note: `Missing reward claim #${claim.id} taken back: the network credited the offer`,
-          now: c.now,
-        });
-      }
-    }
+    await takeBackClaims(
+      trx,
+      c.userId,
+      linked.map((l) => l.id),
+      c.now,
+    );
 
-    const user = await trx
-      .selectFrom('users')
-      .select('referrer_id')
-      .where('id', '=', c.userId)
-      .executeTakeFirstOrThrow();
     if (user.referrer_id !== null) {
       // Claiming the one-off bonus is a conditional update, so two first
       // conversions at once cannot both pay it.

@@ -267,40 +267,38 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
   post(
     '/console/review/:id/approve',
     () => '/console/review',
-    (o, _f, id) => ops.approve(services, o.email, id),
+    (o, f, id) => ops.approve(services, o.email, id, f),
   );
   post(
     '/console/review/:id/reject',
     () => '/console/review',
-    (o, f, id) => ops.reject(services, o.email, id, f?.['reason']),
+    (o, f, id) => ops.reject(services, o.email, id, f),
   );
   post(
     '/console/payouts/:id/reject',
     () => '/console/payouts',
-    (o, f, id) => ops.reject(services, o.email, id, f?.['reason']),
+    (o, f, id) => ops.reject(services, o.email, id, f),
   );
   post(
     '/console/payouts/:id/pay',
     () => '/console/payouts',
-    (o, f, id) => ops.pay(services, o.email, id, f?.['code']),
+    (o, f, id) => ops.pay(services, o.email, id, f),
   );
-  post('/console/users/:id/adjust', userBack, (o, f, id) =>
-    ops.adjust(services, o.email, id, f?.['coins'], f?.['note']),
-  );
+  post('/console/users/:id/adjust', userBack, (o, f, id) => ops.adjust(services, o.email, id, f));
   post('/console/users/:id/block', userBack, (o, f, id) =>
-    ops.setBlocked(services, o.email, id, true, f?.['reason']),
+    ops.setBlocked(services, o.email, id, true, f),
   );
   post('/console/users/:id/unblock', userBack, (o, f, id) =>
-    ops.setBlocked(services, o.email, id, false, f?.['reason']),
+    ops.setBlocked(services, o.email, id, false, f),
   );
   post(
     '/console/claims/:id/credit',
     () => '/console/claims',
-    (o, f, id) => ops.creditClaim(services, o.email, id, f?.['coins']),
+    (o, f, id) => ops.creditClaim(services, o.email, id, f),
   );
   post(
     '/console/claims/:id/decline',
     () => '/console/claims',
-    (o, f, id) => ops.declineClaim(services, o.email, id, f?.['reason']),
+    (o, f, id) => ops.declineClaim(services, o.email, id, f),
   );
 };
