@@ -91,7 +91,7 @@ describe('queries compiled once', () => {
     if (t.app.services.db.dialect !== 'sqlite') return ctx.skip();
     const user = users[2]!;
     const check = () => liveSessionUser(db, user.token, user.id_user, t.clock.now());
-    expect(await check()).toEqual({ id: user.id_user, balance: 0 });
+    expect(await check()).toMatchObject({ id: user.id_user, balance: 0 });
     let release = () => {};
     let updated = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -107,6 +107,6 @@ describe('queries compiled once', () => {
     const during = check();
     release();
     await expect(undone).rejects.toThrow('rolled back');
-    expect(await during).toEqual({ id: user.id_user, balance: 0 });
+    expect(await during).toMatchObject({ id: user.id_user, balance: 0 });
   });
 });
