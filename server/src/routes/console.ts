@@ -284,6 +284,16 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     () => '/console/payouts',
     (o, f, id) => ops.pay(services, o.email, id, f),
   );
+  post(
+    '/console/payouts/:id/retry',
+    () => '/console/payouts',
+    (o, f, id) => ops.retryPayout(services, o.email, id, f),
+  );
+  post(
+    '/console/payouts/:id/manual',
+    () => '/console/payouts',
+    (o, f, id) => ops.payByHand(services, o.email, id, f),
+  );
   post('/console/users/:id/adjust', userBack, (o, f, id) => ops.adjust(services, o.email, id, f));
   post('/console/users/:id/block', userBack, (o, f, id) =>
     ops.setBlocked(services, o.email, id, true, f),
