@@ -19,6 +19,7 @@ export default defineConfig(
     'bench/out/',
     'coverage/',
     'data/',
+    'server/dist/',
     'dist/',
     'test-results/',
     'www/',

@@ -15,7 +15,6 @@ import { actionRoutes } from './routes/actions.js';
 import { notFound, pageRoutes } from './routes/pages.js';
 import { postbackRoutes } from './routes/postbacks.js';
 import { resetPasswordRoutes } from './routes/reset-password.js';
-import { sandboxRoutes } from './routes/sandbox.js';
 import { webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
 import { NETWORK_IDS, type Settings, type TrustProxy } from './settings.js';
@@ -338,7 +337,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pageRoutes);
   await app.register(consoleRoutes, { services });
   if (services.payouts) await app.register(payoutWebhookRoutes, { services });
-  if (settings.sandbox) await app.register(sandboxRoutes, { services });
+  if (settings.sandbox) {
+    // Loaded only where it is on: it draws its pictures with a development package.
+    const { sandboxRoutes } = await import('./routes/sandbox.js').catch((err: unknown) => {
+      throw new Error(
+        'The sandbox networks need the development packages (npm install); SANDBOX=0 turns them off',
+        { cause: err },
+      );
+    });
+    await app.register(sandboxRoutes, { services });
+  }
   if (settings.sandbox && settings.payouts.provider === 'sandbox')
     await app.register(sandboxPayoutRoutes, { services, ownBase });
   await app.register(webRoutes, { webRoot: settings.webRoot });

@@ -2,9 +2,11 @@
 import { backend } from './backend.mjs';
 import { bundle } from './bundle.mjs';
 import { coldLoad } from './cold-load.mjs';
+import { databaseLoss } from './database-loss.mjs';
 import { earnings } from './earnings.mjs';
 import { lighthouseAudit } from './lighthouse.mjs';
 import { lists } from './lists.mjs';
+import { offerFlood } from './offer-flood.mjs';
 import { redemptionCost } from './redemption-cost.mjs';
 import { refresh } from './refresh.mjs';
 import { scale } from './scale.mjs';
@@ -18,6 +20,8 @@ export const PARTS = new Map([
   ['backend', backend],
   ['earnings', earnings],
   ['redemption-cost', redemptionCost],
+  ['offer-flood', offerFlood],
+  ['database-loss', databaseLoss],
   ['scale', scale],
 ]);
 

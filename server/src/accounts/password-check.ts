@@ -1,9 +1,10 @@
 import type { Services } from '../services.js';
 import { verifyDecoy, verifyPassword } from './passwords.js';
 import { beginLoginAttempt, loginFailed, loginSucceeded, type LoginKeys } from './throttle.js';
+import { FieldLimits } from '../../../src/data/field-limits.js';
 
 /** Long enough for any real password; longer inputs are refused before hashing. */
-export const PASSWORD_INPUT_MAX = 256;
+export const PASSWORD_INPUT_MAX = FieldLimits.password;
 
 export type PasswordCheck<Account> =
   | { outcome: 'throttled'; waitSeconds: number }

@@ -1,4 +1,5 @@
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { FieldLimits } from '../../../src/data/field-limits.js';
 
 /** OWASP's current Argon2id figures: 19 MiB, two passes, one lane. */
 const ARGON2ID: Options = {
@@ -8,8 +9,8 @@ const ARGON2ID: Options = {
   parallelism: 1,
 };
 
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 64;
+export const PASSWORD_MIN = FieldLimits.newPasswordMin;
+export const PASSWORD_MAX = FieldLimits.newPassword;
 
 export function passwordProblem(password: string): string | null {
   const length = [...password].length;

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Type, type Static, type TObject } from 'typebox';
 import type { Services } from '../services.js';
 import type { ActionReply, StreamedResult } from './reply.js';
+import { FieldLimits } from '../../../src/data/field-limits.js';
 
 export interface ActionRequest {
   services: Services;
@@ -57,7 +58,7 @@ export function foldEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export const EMAIL_MAX = 254;
+export const EMAIL_MAX = FieldLimits.email;
 // One "@", something on both sides, a dot in the domain, no blanks.
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 

@@ -12,6 +12,7 @@ import {
 import { Type } from 'typebox';
 import { ok, refuse } from './reply.js';
 import { recordAddress } from '../review/addresses.js';
+import { FieldLimits } from '../../../src/data/field-limits.js';
 
 const RegisterBody = Type.Object({
   first_name: text,
@@ -29,7 +30,8 @@ export const TOO_MANY_REGISTRATIONS =
 export const TAKEN = 'An account with this e-mail address already exists. Please log in.';
 
 export const GENDERS = ['Male', 'Female'];
-const NAME_MAX = 100;
+const NAME_MAX = FieldLimits.name;
+const REFERRAL_CODE = new RegExp(`^\\d{1,${FieldLimits.referralCode}}$`);
 
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -65,7 +67,7 @@ export const register: Action<typeof RegisterBody> = {
 
     let referrerId: number | null = null;
     if (ref !== '') {
-      const id = /^\d{1,10}$/.test(ref) ? toUserId(ref) : null;
+      const id = REFERRAL_CODE.test(ref) ? toUserId(ref) : null;
       const referrer =
         id === null
           ? undefined

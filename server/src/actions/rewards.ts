@@ -13,6 +13,7 @@ import {
 import { Type } from 'typebox';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
+import { FieldLimits } from '../../../src/data/field-limits.js';
 
 const RewardsBody = Type.Object({
   email_delivery: text,
@@ -25,20 +26,20 @@ const RewardsBody = Type.Object({
   request_id: Type.Optional(text),
 });
 
-const DELIVERY_MAX = 254;
+const DELIVERY_MAX = FieldLimits.emailDelivery;
 export const REDEEMED = 'Your redemption request has been received.';
 export const TOO_POOR = 'You Need To Earn More Coins';
 export const BLOCKED = 'This account is blocked, so it cannot redeem. Please contact support.';
 export const NOT_AN_EMAIL =
   'Please enter the e-mail address the gift card should be sent to, like name@example.com.';
-export const NOT_A_PLAYER_ID = 'Please enter your player ID: the 5 to 20 digits shown in the game.';
+export const NOT_A_PLAYER_ID = `Please enter your player ID: the ${FieldLimits.playerIdMin} to ${FieldLimits.playerId} digits shown in the game.`;
 export const OTHER_REQUEST =
   'This request was already sent with other details. Please close the reward and open it again.';
 const BAD_REQUEST_ID =
   'This request cannot be sent as it is. Please close the reward and open it again.';
 
 // PUBG Mobile and Free Fire player ids are numbers of this many digits.
-const PLAYER_ID = /^\d{5,20}$/;
+const PLAYER_ID = new RegExp(`^\\d{${FieldLimits.playerIdMin},${FieldLimits.playerId}}$`);
 // What the app makes: 128 random bits as 32 hex digits.
 const REQUEST_ID = /^[0-9a-f]{32}$/i;
 // What the server once took, and may have stored: letters, digits, "-" and "_".

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { readNow } from './sqlite-dialect.js';
 
 /** Stands in for a named value while a query is compiled. */
 class Slot {
@@ -61,6 +62,8 @@ export function compiledOnce<Db, Args extends Record<string, unknown>, Row>(
     const parameters = entry.sources.map((source) =>
       'slot' in source ? args[source.slot] : source.fixed,
     );
+    const now = readNow(db, entry.query.sql, parameters);
+    if (now !== undefined) return now as Row[];
     const result = await db.executeQuery<Row>({ ...entry.query, parameters });
     return result.rows;
   };

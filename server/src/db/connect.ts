@@ -10,7 +10,7 @@ import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../settings.js
 import type { Dialect } from './dialect.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
-import { BetterSqliteDialect } from './sqlite-dialect.js';
+import { BetterSqliteDialect, bindSqliteDialect } from './sqlite-dialect.js';
 
 export type { Dialect };
 
@@ -239,6 +239,7 @@ export async function connectDatabase(options: ConnectOptions): Promise<Db> {
   database.pragma(`busy_timeout = ${timeouts.busyMs}`);
   const dialect = new BetterSqliteDialect(database);
   const kysely = new Kysely<Database>({ dialect });
+  bindSqliteDialect(kysely, dialect);
   return {
     kysely,
     dialect: 'sqlite',

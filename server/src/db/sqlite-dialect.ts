@@ -34,6 +34,18 @@ import {
 export class BetterSqliteDialect implements Dialect {
   #driver: BetterSqliteDriver | undefined;
 
+  /**
+   * The rows of a read-only statement run at once, when the connection is
+   * free; undefined when it is taken (a transaction or a query under way),
+   * and the caller then waits its turn through Kysely. A free connection has
+   * no transaction open and nobody waiting for it, so this is what taking it
+   * and giving it back would do, without the round of promises: the token
+   * check of every user action goes this way.
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    return this.#driver?.readNow(sql, parameters);
+  }
+
   constructor(
     private readonly database: SqliteDatabase,
     private readonly statementCacheSize = 256,
@@ -63,6 +75,22 @@ export class BetterSqliteDialect implements Dialect {
   }
 }
 
+const dialects = new WeakMap<object, BetterSqliteDialect>();
+
+/** Records that `kysely` runs on `dialect`, so `readNow` can find it. */
+export function bindSqliteDialect(kysely: object, dialect: BetterSqliteDialect): void {
+  dialects.set(kysely, dialect);
+}
+
+/**
+ * `BetterSqliteDialect.readNow` for a Kysely instance made on one (never a
+ * transaction: its queries go through its own connection); undefined
+ * otherwise, and whenever the query has to wait.
+ */
+export function readNow(kysely: object, sql: string, parameters: readonly unknown[]) {
+  return dialects.get(kysely)?.readNow(sql, parameters);
+}
+
 /** A lock that admits its waiters one at a time, first come first served. */
 export class FifoLock {
   #held = false;
@@ -73,6 +101,10 @@ export class FifoLock {
 
   get waiting(): number {
     return this.#waiting.length - this.#head;
+  }
+
+  get held(): boolean {
+    return this.#held;
   }
 
   acquire(): Promise<void> {
@@ -117,6 +149,10 @@ class BetterSqliteDriver implements Driver {
 
   get waiting(): number {
     return this.#lock.waiting;
+  }
+
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    return this.#lock.held ? undefined : this.#connection.readNow(sql, parameters);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -165,6 +201,11 @@ class BetterSqliteConnection implements DatabaseConnection {
       this.#statements.set(sql, statement);
     }
     return statement;
+  }
+
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    const statement = this.#statement(sql);
+    return statement.readonly ? statement.all(parameters) : undefined;
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { hashPassword } from '../accounts/passwords.js';
 import { endAllSessions } from '../accounts/sessions.js';
 import { foldEmail, isPlausibleEmail } from '../actions/action.js';
@@ -641,7 +642,6 @@ export async function declineClaim(
 
 /** Console passwords are longer than the app's: a console login moves money. */
 export const OPERATOR_PASSWORD_MIN = 12;
-const OPERATOR_PASSWORD_MAX = 256;
 
 export function operatorEmail(given: string | undefined): string {
   if (!given) throw new Refusal('Name the operator by e-mail address.');
@@ -657,8 +657,8 @@ export async function addOperator(desk: Desk, actor: Actor, given: string, passw
     throw new Refusal(
       `The password must have at least ${OPERATOR_PASSWORD_MIN} characters (give it as one line on standard input); nothing was changed.`,
     );
-  if (password.length > OPERATOR_PASSWORD_MAX)
-    throw new Refusal(`The password must have at most ${OPERATOR_PASSWORD_MAX} characters.`);
+  if (password.length > PASSWORD_INPUT_MAX)
+    throw new Refusal(`The password must have at most ${PASSWORD_INPUT_MAX} characters.`);
   const existing = await desk.db
     .selectFrom('operators')
     .select('id')

@@ -86,4 +86,27 @@ describe('queries compiled once', () => {
       expect(statements.filter((s) => s.includes('select "email" from "users"'))).toEqual([]);
     });
   });
+
+  it('on SQLite, waits for a transaction that holds the connection, never reading its uncommitted rows', async (ctx) => {
+    if (t.app.services.db.dialect !== 'sqlite') return ctx.skip();
+    const user = users[2]!;
+    const check = () => liveSessionUser(db, user.token, user.id_user, t.clock.now());
+    expect(await check()).toMatchObject({ id: user.id_user, balance: 0 });
+    let release = () => {};
+    let updated = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const inside = new Promise<void>((resolve) => (updated = resolve));
+    // A change that is rolled back: nobody outside the transaction may ever see it.
+    const undone = db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ balance: 777 }).where('id', '=', user.id_user).execute();
+      updated();
+      await held;
+      throw new Error('rolled back');
+    });
+    await inside;
+    const during = check();
+    release();
+    await expect(undone).rejects.toThrow('rolled back');
+    expect(await during).toMatchObject({ id: user.id_user, balance: 0 });
+  });
 });

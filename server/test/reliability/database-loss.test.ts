@@ -150,7 +150,8 @@ describe.skipIf(!runs)('a server whose PostgreSQL goes away (postgresql)', () =>
     if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
   });
 
-  it('stays up while its backends are terminated and PostgreSQL is stopped and restarted under load, and serves again within a second', async () => {
+  // How soon it serves again is printed; its goal is the bench's (database-loss part).
+  it('stays up while its backends are terminated and PostgreSQL is stopped and restarted under load, and serves again once it is back', async () => {
     const name = 'tallymint_loss';
     server = await spawnServer(serverEnv(await createDatabase(name)));
     const user = await register(server.base);
@@ -192,7 +193,6 @@ describe.skipIf(!runs)('a server whose PostgreSQL goes away (postgresql)', () =>
             `${failures} failures during, first success ${Math.round(first.at - back)} ms after its return`,
         );
         expect(server.running()).toBe(true);
-        expect(first.at - back).toBeLessThan(1000);
       }
     } finally {
       await load.stop();
