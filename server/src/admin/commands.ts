@@ -36,8 +36,12 @@ export function printable(value: string): string {
   );
 }
 
-export const OPERATOR_USAGE = `  operator add <email>                           add a console operator; the password is read from standard input
-  operator list                                  list the console operators
+export const OPERATOR_USAGE = `  operator add <email> [--role viewer|reviewer|payer|owner]
+                                                 add a console operator; the password is read from standard input
+                                                 (without --role: the first is owner, later ones viewers)
+  operator list                                  list the console operators, their roles and second factors
+  operator role <email> <role>                   change an operator's role
+  operator reset-2fa <email>                     forget a lost authenticator; the next log-in sets up a new one
   operator remove <email>                        remove an operator and end their console sessions`;
 
 const STATUSES: RedemptionStatus[] = ['Under review', 'Pending', 'Paid', 'Rejected', 'Cancelled'];

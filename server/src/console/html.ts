@@ -1,15 +1,21 @@
+import type { OperatorRole } from '../db/schema.js';
 import { escapeHtml } from '../html/page.js';
+import { may, type Permission } from './roles.js';
 
+/** The navigation: each page with what a role needs to see it listed. */
 export const NAV = [
-  ['Today', '/console/'],
-  ['Review', '/console/review'],
-  ['Payouts', '/console/payouts'],
-  ['Users', '/console/users'],
-  ['Claims', '/console/claims'],
-  ['Audit', '/console/audit'],
-] as const;
+  ['Today', '/console/', 'read'],
+  ['Review', '/console/review', 'read'],
+  ['Payouts', '/console/payouts', 'read'],
+  ['Users', '/console/users', 'read'],
+  ['Claims', '/console/claims', 'read'],
+  ['Business', '/console/business', 'read'],
+  ['Exports', '/console/exports', 'read'],
+  ['Audit', '/console/audit', 'read'],
+  ['Operators', '/console/operators', 'operators'],
+] as const satisfies readonly (readonly [string, string, Permission])[];
 
-export type PageName = (typeof NAV)[number][0];
+export type PageName = (typeof NAV)[number][0] | 'Account';
 
 const STYLE = `
   :root { color-scheme: light; --blue: #0047c2; --line: #c9ccd3; --muted: #4a4f59; }
@@ -37,7 +43,7 @@ const STYLE = `
   .scroll { overflow-x: auto; }
   form.inline { display: flex; flex-wrap: wrap; gap: .4rem; align-items: flex-end; margin: .25rem 0; }
   label { font-weight: 600; font-size: .9rem; display: block; }
-  input[type=text], input[type=email], input[type=password], input[type=search], textarea { font: inherit; padding: .45rem .55rem; border: 1px solid #7a7f8a; border-radius: 6px; min-width: 12rem; }
+  input[type=text], input[type=email], input[type=password], input[type=search], input[type=date], select, textarea { font: inherit; padding: .45rem .55rem; border: 1px solid #7a7f8a; border-radius: 6px; min-width: 12rem; }
   textarea { min-height: 2.6rem; width: 100%; }
   button { font: inherit; padding: .5rem 1rem; border-radius: 6px; border: 1px solid var(--blue); background: var(--blue); color: #fff; cursor: pointer; min-height: 2.5rem; }
   button.secondary { background: #fff; color: var(--blue); }
@@ -62,10 +68,15 @@ const STYLE = `
   .legend i { width: 1.2rem; height: .3rem; display: inline-block; }
   .login { max-width: 24rem; margin: 4rem auto; background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1.5rem; }
   .login input { width: 100%; margin-bottom: .8rem; }
+  .qr svg { width: 14rem; height: 14rem; display: block; }
+  .setup { display: flex; flex-wrap: wrap; gap: 1.5rem; align-items: flex-start; }
+  .uri { word-break: break-all; font-family: ui-monospace, monospace; font-size: .9rem; background: #f4f5f7; padding: .5rem; border-radius: 6px; }
+  ol.codes { font-family: ui-monospace, monospace; font-size: 1.1rem; columns: 2; }
+  .login.wide { max-width: 44rem; }
   .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 `;
 
-function document(title: string, body: string, script = false): string {
+export function document(title: string, body: string, script = false): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -87,6 +98,7 @@ export interface Shell {
   operator: string;
   csrf: string;
   flash: string | null;
+  role: OperatorRole;
 }
 
 /** A hidden field holding the session's CSRF token; every form that changes something has one. */
@@ -100,17 +112,19 @@ export function consolePage(
   body: string,
   options: { title?: string; script?: boolean } = {},
 ): string {
-  const links = NAV.map(
-    ([label, href]) =>
-      `<li><a href="${href}"${label === name ? ' aria-current="page"' : ''}>${label}</a></li>`,
-  ).join('');
+  const links = NAV.filter(([, , permission]) => may(shell.role, permission))
+    .map(
+      ([label, href]) =>
+        `<li><a href="${href}"${label === name ? ' aria-current="page"' : ''}>${label}</a></li>`,
+    )
+    .join('');
   const flash = shell.flash ? flashHtml(shell.flash) : '';
   return document(
     options.title ?? name,
     `<header>
   <span class="brand">Tallymint console</span>
   <nav aria-label="Console"><ul>${links}</ul></nav>
-  <div class="who"><span>${escapeHtml(shell.operator)}</span>
+  <div class="who"><a href="/console/account"${name === 'Account' ? ' aria-current="page"' : ''}>${escapeHtml(shell.operator)}</a> <span class="pill">${escapeHtml(shell.role)}</span>
     <form method="post" action="/console/logout">${csrfField(shell.csrf)}<button class="secondary" type="submit">Log out</button></form>
   </div>
 </header>

@@ -1,26 +1,24 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { checkPassword, PASSWORD_INPUT_MAX } from '../accounts/password-check.js';
 import { EMAIL_MAX, foldEmail } from '../actions/action.js';
 import { WRONG_LOGIN, waitMessage } from '../actions/login.js';
 import { audit } from '../console/audit.js';
-import { loginPage, refusedPage, type Shell } from '../console/html.js';
+import { consoleGuard, FORGED, type Form } from '../console/guard.js';
+import { loginPage, refusedPage } from '../console/html.js';
 import { CONSOLE_HEADERS } from '../headers.js';
 import * as ops from '../console/operations.js';
+import type { Permission } from '../console/roles.js';
 import { consoleScript } from '../console/script.js';
-import { isLoopbackOrigin } from '../loopback.js';
 import {
-  CONSOLE_COOKIE,
   clearedCookie,
-  cookieValue,
   createOperatorSession,
-  csrfToken,
   csrfValid,
   endOperatorSession,
-  operatorOfSession,
   sessionCookie,
-  setFlash,
   type Operator,
 } from '../console/session.js';
+import { signInRoutes } from './console-sign-in.js';
+import { teamRoutes } from './console-team.js';
 import {
   auditPage,
   claimsPage,
@@ -32,106 +30,22 @@ import {
 } from '../console/views.js';
 import type { Services } from '../services.js';
 
-type Form = Record<string, unknown> | undefined;
-export const SESSION_ENDED = 'Your console session has ended. Please log in again.';
-export const FORGED =
-  'This form did not come from this console page. Please reload the page and try again.';
+export { FORGED, SESSION_ENDED } from '../console/guard.js';
 
 /**
  * The operator's console. Every page needs a live console session (a cookie
- * that is HttpOnly, SameSite=Strict and, behind https, Secure); every form
- * that changes something carries the session's CSRF token and must come
- * from this site. App sessions are another table and open nothing here.
+ * that is HttpOnly, SameSite=Strict and, behind https, Secure) that has
+ * passed the second factor, and a role that may see it; every form that
+ * changes something carries the session's CSRF token, must come from this
+ * site, and is checked against the operator's role. App sessions are another
+ * table and open nothing here.
  */
 export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const db = services.db.kysely;
-  const secure = services.settings.publicUrl.startsWith('https:');
-  const ownOrigin = new URL(services.settings.publicUrl).origin;
-  const idleMs = services.settings.consoleIdleMinutes * 60_000;
-
-  /**
-   * A form posted by a page of another site is refused, whatever it carries.
-   * Browsers say where a request comes from in Sec-Fetch-Site; older ones
-   * only in Origin (which is "null" on our pages: they send no referrer).
-   * A program that sends neither still needs the session and its token.
-   */
-  function fromThisSite(request: FastifyRequest): boolean {
-    const site = request.headers['sec-fetch-site'];
-    if (site !== undefined) return site === 'same-origin';
-    const origin = request.headers.origin;
-    if (origin === undefined) return true;
-    return origin === ownOrigin || isLoopbackOrigin(origin, request.headers.host);
-  }
-
-  const operatorOf = (request: FastifyRequest) =>
-    operatorOfSession(
-      db,
-      cookieValue(request.headers.cookie, CONSOLE_COOKIE),
-      services.now(),
-      idleMs,
-    );
-
-  const shellOf = (operator: Operator): Shell => ({
-    operator: operator.email,
-    csrf: csrfToken(operator.token),
-    flash: operator.flash,
-  });
-
-  /** A page: without a live session, the login page. */
-  const page =
-    (
-      render: (
-        shell: Shell,
-        request: FastifyRequest,
-        reply: FastifyReply,
-      ) => Promise<string | null>,
-    ) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      reply.headers(CONSOLE_HEADERS);
-      const operator = await operatorOf(request);
-      if (!operator) {
-        return reply.header('set-cookie', clearedCookie(secure)).redirect('/console/login', 303);
-      }
-      const html = await render(shellOf(operator), request, reply);
-      if (html === null) return reply.code(404).send(refusedPage('There is no such page.'));
-      return reply.send(html);
-    };
-
-  /**
-   * A change: needs the session, this site as the form's origin and the
-   * session's CSRF token; its outcome is shown on the page it returns to.
-   */
-  const change =
-    (
-      back: (request: FastifyRequest) => string,
-      act: (operator: Operator, form: Form, id: number) => Promise<string>,
-    ) =>
-    async (
-      request: FastifyRequest<{ Params: { id?: string }; Body: Form }>,
-      reply: FastifyReply,
-    ) => {
-      reply.headers(CONSOLE_HEADERS);
-      if (!fromThisSite(request)) return reply.code(403).send(refusedPage(FORGED));
-      const operator = await operatorOf(request);
-      if (!operator) return reply.code(403).send(refusedPage(SESSION_ENDED));
-      if (!csrfValid(operator.token, request.body?.['csrf']))
-        return reply.code(403).send(refusedPage(FORGED));
-      const id = Number(request.params.id ?? 0);
-      if (!Number.isSafeInteger(id) || id > 2_147_483_647)
-        return reply.code(404).send(refusedPage('There is no such record.'));
-      let flash: string;
-      try {
-        flash = `ok:${await act(operator, request.body, id)}`;
-      } catch (err) {
-        if (!(err instanceof ops.ConsoleRefusal)) throw err;
-        flash = `error:${err.message}`;
-      }
-      await setFlash(db, operator.token, flash);
-      return reply.redirect(back(request), 303);
-    };
+  const guard = consoleGuard(services);
+  const { db, secure, fromThisSite, operatorOf, page, change, confirmLarge, formUnits } = guard;
 
   const idParam = {
     type: 'object',
@@ -140,9 +54,13 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
   app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
 
+  await app.register(signInRoutes, { services, guard });
+  await app.register(teamRoutes, { services, guard });
+
   app.get('/console/login', async (request, reply) => {
     reply.headers(CONSOLE_HEADERS);
-    if (await operatorOf(request)) return reply.redirect('/console/', 303);
+    const operator = await operatorOf(request);
+    if (operator) return reply.redirect(operator.secondFactor ? '/console/' : guard.nextStep(operator), 303);
     return reply.send(loginPage());
   });
 
@@ -161,7 +79,7 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     // The app's throttle, on keys of their own: the console's failures and the app's never mix.
     const check = await checkPassword(
       services,
-      { account: `console\n${address}`, address: request.ip },
+      guard.loginKeys(address, request),
       password,
       () => db.selectFrom('operators').selectAll().where('email', '=', address).executeTakeFirst(),
     );
@@ -171,15 +89,12 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
       request.log.info('console login refused');
       return reply.code(400).send(loginPage(typed, WRONG_LOGIN));
     }
+    // The password opens only the second step: the authenticator's code, or setting one up.
     const operator = check.account;
     const token = await createOperatorSession(db, operator.id, services.now());
-    await audit(db, {
-      operator: operator.email,
-      action: 'log in',
-      subject: 'console',
-      now: services.now(),
-    });
-    return reply.header('set-cookie', sessionCookie(token, secure)).redirect('/console/', 303);
+    return reply
+      .header('set-cookie', sessionCookie(token, secure))
+      .redirect(operator.totp_confirmed_at === null ? '/console/setup' : '/console/login/code', 303);
   });
 
   app.post<{ Body: Form }>('/console/logout', { bodyLimit: 4096 }, async (request, reply) => {
@@ -190,12 +105,13 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
       if (!csrfValid(operator.token, request.body?.['csrf']))
         return reply.code(403).send(refusedPage(FORGED));
       await endOperatorSession(db, operator.token);
-      await audit(db, {
-        operator: operator.email,
-        action: 'log out',
-        subject: 'console',
-        now: services.now(),
-      });
+      if (operator.secondFactor)
+        await audit(db, {
+          operator: operator.email,
+          action: 'log out',
+          subject: 'console',
+          now: services.now(),
+        });
     }
     return reply.header('set-cookie', clearedCookie(secure)).redirect('/console/login', 303);
   });
@@ -210,19 +126,19 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
   app.get(
     '/console/',
-    page((shell) => todayPage(services, shell)),
+    page('read', (shell) => todayPage(services, shell)),
   );
   app.get(
     '/console/review',
-    page((shell) => reviewPage(services, shell)),
+    page('read', (shell) => reviewPage(services, shell)),
   );
   app.get(
     '/console/payouts',
-    page((shell) => payoutsPage(services, shell)),
+    page('read', (shell) => payoutsPage(services, shell)),
   );
   app.get<{ Querystring: { q?: unknown } }>(
     '/console/users',
-    page((shell, request) => {
+    page('read', (shell, request) => {
       const q = (request.query as { q?: unknown }).q;
       return usersPage(services, shell, typeof q === 'string' ? q : '');
     }),
@@ -230,68 +146,94 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.get(
     '/console/users/:id',
     { schema: { params: idParam } },
-    page((shell, request) =>
+    page('read', (shell, request) =>
       userPage(services, shell, Number((request.params as { id: string }).id)),
     ),
   );
   app.get(
     '/console/claims',
-    page((shell) => claimsPage(services, shell)),
+    page('read', (shell) => claimsPage(services, shell)),
   );
   app.get(
     '/console/audit',
-    page((shell) => auditPage(services, shell)),
+    page('read', (shell) => auditPage(services, shell)),
   );
 
   const post = (
     url: string,
+    permission: Permission,
     back: (request: FastifyRequest) => string,
-    act: (operator: Operator, form: Form, id: number) => Promise<string>,
+    act: (operator: Operator, form: Form, id: number, request: FastifyRequest) => Promise<string>,
   ) =>
     app.post<{ Params: { id?: string }; Body: Form }>(
       url,
       { bodyLimit: 8192, schema: { params: idParam } },
-      change(back, act),
+      change(permission, back, act),
+    );
+
+  /** The coins a redemption moves, for the confirmation of large payouts. */
+  const redemptionUnits = async (id: number) =>
+    Number(
+      (
+        await db
+          .selectFrom('redemptions')
+          .select('amount')
+          .where('id', '=', id)
+          .executeTakeFirst()
+      )?.amount ?? 0,
     );
   const userBack = (request: FastifyRequest) =>
     `/console/users/${(request.params as { id: string }).id}`;
 
   post(
     '/console/review/:id/approve',
+    'review',
     () => '/console/review',
     (o, _f, id) => ops.approve(services, o.email, id),
   );
   post(
     '/console/review/:id/reject',
+    'review',
     () => '/console/review',
     (o, f, id) => ops.reject(services, o.email, id, f?.['reason']),
   );
   post(
     '/console/payouts/:id/reject',
+    'pay',
     () => '/console/payouts',
     (o, f, id) => ops.reject(services, o.email, id, f?.['reason']),
   );
   post(
     '/console/payouts/:id/pay',
+    'pay',
     () => '/console/payouts',
-    (o, f, id) => ops.pay(services, o.email, id, f?.['code']),
+    async (o, f, id, request) => {
+      await confirmLarge(request, o, f, await redemptionUnits(id), `Redemption #${id}`);
+      return ops.pay(services, o.email, id, f?.['code']);
+    },
   );
-  post('/console/users/:id/adjust', userBack, (o, f, id) =>
-    ops.adjust(services, o.email, id, f?.['coins'], f?.['note']),
-  );
-  post('/console/users/:id/block', userBack, (o, f, id) =>
+  post('/console/users/:id/adjust', 'adjust', userBack, async (o, f, id, request) => {
+    await confirmLarge(request, o, f, formUnits(f, 'coins'), 'This adjustment');
+    return ops.adjust(services, o.email, id, f?.['coins'], f?.['note']);
+  });
+  post('/console/users/:id/block', 'block', userBack, (o, f, id) =>
     ops.setBlocked(services, o.email, id, true, f?.['reason']),
   );
-  post('/console/users/:id/unblock', userBack, (o, f, id) =>
+  post('/console/users/:id/unblock', 'block', userBack, (o, f, id) =>
     ops.setBlocked(services, o.email, id, false, f?.['reason']),
   );
   post(
     '/console/claims/:id/credit',
+    'claims',
     () => '/console/claims',
-    (o, f, id) => ops.creditClaim(services, o.email, id, f?.['coins']),
+    async (o, f, id, request) => {
+      await confirmLarge(request, o, f, formUnits(f, 'coins'), `Claim #${id}`);
+      return ops.creditClaim(services, o.email, id, f?.['coins']);
+    },
   );
   post(
     '/console/claims/:id/decline',
+    'claims',
     () => '/console/claims',
     (o, f, id) => ops.declineClaim(services, o.email, id, f?.['reason']),
   );

@@ -8,6 +8,7 @@ import loginChecking from './2026-12-25_040_login_checking.js';
 import requestIdsLowerCase from './2026-12-25_050_request_ids_lower_case.js';
 import healthChecks from './2026-12-25_060_health_checks.js';
 import consoleAndClaims from './2026-12-25_070_console_and_claims.js';
+import operatorTeam from './2026-12-26_100_operator_team.js';
 
 /**
  * Every migration, one file each, by the name recorded in the database. The
@@ -23,6 +24,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '2026-12-25_050_request_ids_lower_case': requestIdsLowerCase,
   '2026-12-25_060_health_checks': healthChecks,
   '2026-12-25_070_console_and_claims': consoleAndClaims,
+  '2026-12-26_100_operator_team': operatorTeam,
 };
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
