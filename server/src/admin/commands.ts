@@ -11,6 +11,7 @@ import {
 } from '../ledger/ledger.js';
 import { coinsToUnits, formatCoins } from '../ledger/units.js';
 import { operatorCommand } from '../console/operators.js';
+import { printable } from '../text/printable.js';
 
 export class CommandError extends Error {}
 
@@ -18,22 +19,6 @@ export interface CommandResult {
   lines: string[];
   /** Non-zero when the command found a problem (the ledger check). */
   exitCode: number;
-}
-
-/**
- * User texts (names, e-mail and delivery addresses, notes, reward names) as
- * the terminal should show them: control characters (C0, DEL, C1), invisible
- * format characters (zero-width spaces and joiners, direction marks,
- * embeddings, overrides and isolates, the byte order mark, the Arabic letter
- * mark …) and line separators escaped as `\u{…}`, so no text can move the
- * cursor, colour or clear the screen, hide part of itself or print a line
- * that looks like ours. A backslash is doubled to keep it plain. Every
- * command prints every text that did not come from this program through it.
- */
-export function printable(value: string): string {
-  return value.replace(/[\\\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (c) =>
-    c === '\\' ? '\\\\' : `\\u{${c.codePointAt(0)!.toString(16)}}`,
-  );
 }
 
 export const OPERATOR_USAGE = `  operator add <email> [--role viewer|reviewer|payer|owner]

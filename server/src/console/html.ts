@@ -1,5 +1,5 @@
 import type { OperatorRole } from '../db/schema.js';
-import { escapeHtml } from '../html/page.js';
+import { html, type Html } from '../html/markup.js';
 import { may, type Permission } from './roles.js';
 
 /** The navigation: each page with what a role needs to see it listed. */
@@ -17,7 +17,7 @@ export const NAV = [
 
 export type PageName = (typeof NAV)[number][0] | 'Account';
 
-const STYLE = `
+const STYLE = html`<style>
   :root { color-scheme: light; --blue: #0047c2; --line: #c9ccd3; --muted: #4a4f59; }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, sans-serif; color: #1b1b1f; background: #f4f5f7; line-height: 1.45; font-size: 16px; }
@@ -74,24 +74,24 @@ const STYLE = `
   ol.codes { font-family: ui-monospace, monospace; font-size: 1.1rem; columns: 2; }
   .login.wide { max-width: 44rem; }
   .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
-`;
+</style>`;
 
-export function document(title: string, body: string, script = false): string {
-  return `<!doctype html>
+export function document(title: string, body: Html, script = false): string {
+  return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · Tallymint console</title>
+<title>${title} · Tallymint console</title>
 <link rel="icon" type="image/png" href="/assets/icon/favicon.png">
-<style>${STYLE}</style>
-${script ? '<script src="/console/assets/console.js" defer></script>' : ''}
+${STYLE}
+${script && html`<script src="/console/assets/console.js" defer></script>`}
 </head>
 <body>
 ${body}
 </body>
 </html>
-`;
+`.toString();
 }
 
 export interface Shell {
@@ -102,55 +102,51 @@ export interface Shell {
 }
 
 /** A hidden field holding the session's CSRF token; every form that changes something has one. */
-export const csrfField = (csrf: string) =>
-  `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
+export const csrfField = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}">`;
 
-/** A console page: the navigation, the outcome of the last action, and `body` (already escaped). */
+/** A console page: the navigation, the outcome of the last action, and `body`. */
 export function consolePage(
   name: PageName,
   shell: Shell,
-  body: string,
+  body: Html,
   options: { title?: string; script?: boolean } = {},
 ): string {
-  const links = NAV.filter(([, , permission]) => may(shell.role, permission))
-    .map(
-      ([label, href]) =>
-        `<li><a href="${href}"${label === name ? ' aria-current="page"' : ''}>${label}</a></li>`,
-    )
-    .join('');
-  const flash = shell.flash ? flashHtml(shell.flash) : '';
+  const links = NAV.filter(([, , permission]) => may(shell.role, permission)).map(
+    ([label, href]) =>
+      html`<li><a href="${href}"${label === name && html` aria-current="page"`}>${label}</a></li>`,
+  );
   return document(
     options.title ?? name,
-    `<header>
+    html`<header>
   <span class="brand">Tallymint console</span>
   <nav aria-label="Console"><ul>${links}</ul></nav>
-  <div class="who"><a href="/console/account"${name === 'Account' ? ' aria-current="page"' : ''}>${escapeHtml(shell.operator)}</a> <span class="pill">${escapeHtml(shell.role)}</span>
+  <div class="who"><a href="/console/account"${name === 'Account' && html` aria-current="page"`}>${shell.operator}</a> <span class="pill">${shell.role}</span>
     <form method="post" action="/console/logout">${csrfField(shell.csrf)}<button class="secondary" type="submit">Log out</button></form>
   </div>
 </header>
 <main>
-${flash}
+${shell.flash && flashHtml(shell.flash)}
 ${body}
 </main>`,
     options.script,
   );
 }
 
-function flashHtml(flash: string): string {
+function flashHtml(flash: string): Html {
   const error = flash.startsWith('error:');
   const text = flash.replace(/^(ok|error):/, '');
-  return `<p class="flash${error ? ' error' : ''}" role="${error ? 'alert' : 'status'}">${escapeHtml(text)}</p>`;
+  return html`<p class="flash${error && ' error'}" role="${error ? 'alert' : 'status'}">${text}</p>`;
 }
 
 export function loginPage(email = '', error?: string): string {
   return document(
     'Log in',
-    `<main class="login">
+    html`<main class="login">
 <h1>Tallymint console</h1>
-${error ? `<p class="flash error" role="alert">${escapeHtml(error)}</p>` : ''}
+${error && html`<p class="flash error" role="alert">${error}</p>`}
 <form method="post" action="/console/login">
   <label for="email">E-mail address</label>
-  <input id="email" name="email" type="email" autocomplete="username" value="${escapeHtml(email)}" required>
+  <input id="email" name="email" type="email" autocomplete="username" value="${email}" required>
   <label for="password">Password</label>
   <input id="password" name="password" type="password" autocomplete="current-password" required>
   <button type="submit">Log in</button>
@@ -162,7 +158,7 @@ ${error ? `<p class="flash error" role="alert">${escapeHtml(error)}</p>` : ''}
 export function refusedPage(message: string): string {
   return document(
     'Refused',
-    `<main class="login"><h1>Refused</h1><p role="alert">${escapeHtml(message)}</p><p><a href="/console/">Back to the console</a></p></main>`,
+    html`<main class="login"><h1>Refused</h1><p role="alert">${message}</p><p><a href="/console/">Back to the console</a></p></main>`,
   );
 }
 

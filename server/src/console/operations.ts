@@ -3,6 +3,7 @@ import { isPlausibleEmail } from '../actions/action.js';
 import { CommandError, runCommand } from '../admin/commands.js';
 import { postEntry } from '../ledger/ledger.js';
 import { coinsToUnits, formatCoins } from '../ledger/units.js';
+import { claimsQuery } from '../operator/queries.js';
 import { operatorRedemptions } from '../review/queue.js';
 import type { Services } from '../services.js';
 import { audit } from './audit.js';
@@ -218,21 +219,7 @@ export async function setBlocked(
 }
 
 async function openClaim(services: Services, claimId: number) {
-  const claim = await services.db.kysely
-    .selectFrom('claims')
-    .innerJoin('offers_started as os', 'os.id', 'claims.offer_started_id')
-    .innerJoin('users', 'users.id', 'claims.user_id')
-    .select([
-      'claims.id',
-      'claims.status',
-      'claims.user_id',
-      'os.offer_name',
-      'os.offer_id',
-      'os.network',
-      'users.email',
-      'users.first_name',
-      'users.deleted_at',
-    ])
+  const claim = await claimsQuery(services.db.kysely)
     .where('claims.id', '=', claimId)
     .executeTakeFirst();
   if (!claim) throw new ConsoleRefusal(`There is no claim #${claimId}.`);

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../accounts/passwords.js';
 import { foldEmail, isPlausibleEmail } from '../actions/action.js';
-import { CommandError, OPERATOR_USAGE, printable, type CommandResult } from '../admin/commands.js';
+import { CommandError, OPERATOR_USAGE, type CommandResult } from '../admin/commands.js';
+import { printable } from '../text/printable.js';
 import type { Database } from '../db/schema.js';
 import { isRole, ROLES } from './roles.js';
 import {

@@ -90,13 +90,16 @@ export const newTotpSecret = (): string => generateSecret({ length: 20 });
 
 export interface SetupOffer {
   uri: string;
-  /** The URI as a QR code, an SVG drawn here: the page loads nothing from elsewhere. */
-  svg: string;
+  /**
+   * The URI as a QR code: its side in modules and an SVG path of its dark
+   * modules, drawn on the page itself, so it loads nothing from elsewhere.
+   */
+  qr: { size: number; path: string };
   /** The secret in groups of four, for typing into an app by hand. */
   grouped: string;
 }
 
-export async function setupOffer(email: string, secret: string): Promise<SetupOffer> {
+export function setupOffer(email: string, secret: string): SetupOffer {
   const uri = generateURI({
     issuer: TOTP_ISSUER,
     label: email,
@@ -105,8 +108,26 @@ export async function setupOffer(email: string, secret: string): Promise<SetupOf
     digits: 6,
     period: PERIOD_SECONDS,
   });
-  const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-  return { uri, svg, grouped: secret.replace(/(.{4})/g, '$1 ').trim() };
+  return { uri, qr: qrPath(uri), grouped: secret.replace(/(.{4})/g, '$1 ').trim() };
+}
+
+/** The QR code's dark modules as one path of runs, row by row. */
+export function qrPath(text: string): { size: number; path: string } {
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const runs: string[] = [];
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; ) {
+      if (!data[y * size + x]) {
+        x++;
+        continue;
+      }
+      let end = x;
+      while (end < size && data[y * size + end]) end++;
+      runs.push(`M${x} ${y}h${end - x}v1h${x - end}z`);
+      x = end;
+    }
+  }
+  return { size, path: runs.join('') };
 }
 
 /** The code an authenticator shows at `nowMs` (the browser test and the tests type it). */

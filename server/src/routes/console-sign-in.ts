@@ -143,7 +143,7 @@ export const signInRoutes: FastifyPluginAsync<{ services: Services; guard: Conso
       .where('totp_confirmed_at', 'is', null)
       .execute();
     return reply.send(
-      setupPage(operator.email, csrfToken(operator.token), await setupOffer(operator.email, secret)),
+      setupPage(operator.email, csrfToken(operator.token), setupOffer(operator.email, secret)),
     );
   });
 
@@ -177,7 +177,7 @@ export const signInRoutes: FastifyPluginAsync<{ services: Services; guard: Conso
           setupPage(
             operator.email,
             csrfToken(operator.token),
-            await setupOffer(operator.email, secret),
+            setupOffer(operator.email, secret),
             refusal.message,
           ),
         );

@@ -1,4 +1,4 @@
-import { escapeHtml as e } from '../../html/page.js';
+import { html } from '../../html/markup.js';
 import { csrfField, document } from '../html.js';
 import type { SetupOffer } from '../second-factor.js';
 
@@ -10,17 +10,17 @@ import type { SetupOffer } from '../second-factor.js';
  */
 
 const error = (message?: string) =>
-  message ? `<p class="flash error" role="alert">${e(message)}</p>` : '';
+  message && html`<p class="flash error" role="alert">${message}</p>`;
 
 const logOut = (csrf: string) =>
-  `<form method="post" action="/console/logout">${csrfField(csrf)}<button class="secondary" type="submit">Cancel and log out</button></form>`;
+  html`<form method="post" action="/console/logout">${csrfField(csrf)}<button class="secondary" type="submit">Cancel and log out</button></form>`;
 
 export function codePage(email: string, csrf: string, message?: string): string {
   return document(
     'Authenticator code',
-    `<main class="login">
+    html`<main class="login">
 <h1>Tallymint console</h1>
-<p>Logging in as <strong>${e(email)}</strong>.</p>
+<p>Logging in as <strong>${email}</strong>.</p>
 ${error(message)}
 <form method="post" action="/console/login/code">${csrfField(csrf)}
   <label for="code">Code from your authenticator app</label>
@@ -34,18 +34,19 @@ ${logOut(csrf)}
 }
 
 export function setupPage(email: string, csrf: string, offer: SetupOffer, message?: string): string {
+  const side = offer.qr.size + 4;
   return document(
     'Set up your authenticator',
-    `<main class="login wide">
+    html`<main class="login wide">
 <h1>Set up your authenticator</h1>
-<p>Every log-in to the console as <strong>${e(email)}</strong> asks for a code from an authenticator app on your phone, besides your password.</p>
+<p>Every log-in to the console as <strong>${email}</strong> asks for a code from an authenticator app on your phone, besides your password.</p>
 ${error(message)}
 <div class="setup">
-  <figure class="qr">${offer.svg.replace('<svg ', '<svg role="img" aria-label="QR code of the set-up address" ')}</figure>
+  <figure class="qr"><svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 ${side} ${side}" shape-rendering="crispEdges" role="img" aria-label="QR code of the set-up address"><rect x="-2" y="-2" width="${side}" height="${side}" fill="#fff"/><path fill="#000" d="${offer.qr.path}"/></svg></figure>
   <div>
     <ol>
-      <li>Scan the QR code with your authenticator app, or add the account by hand with this key: <p class="uri" id="setup-key">${e(offer.grouped)}</p></li>
-      <li>Or open this address on the phone:<p class="uri" id="setup-uri">${e(offer.uri)}</p></li>
+      <li>Scan the QR code with your authenticator app, or add the account by hand with this key: <p class="uri" id="setup-key">${offer.grouped}</p></li>
+      <li>Or open this set-up address on the phone: <p class="uri" id="setup-uri">${offer.uri}</p></li>
       <li>Type the six-digit code the app shows.</li>
     </ol>
     <p class="muted">This key is shown only now. Reloading this page makes a new one.</p>
@@ -64,10 +65,10 @@ ${logOut(csrf)}
 export function recoveryCodesPage(codes: string[]): string {
   return document(
     'Your recovery codes',
-    `<main class="login wide">
+    html`<main class="login wide">
 <h1>Your authenticator is set up</h1>
 <p>Keep these recovery codes somewhere safe, away from your phone. Each logs you in once in place of a code, should you lose the phone. They are shown only now.</p>
-<ol class="codes" id="recovery-codes">${codes.map((c) => `<li>${e(c)}</li>`).join('')}</ol>
+<ol class="codes" id="recovery-codes">${codes.map((c) => html`<li>${c}</li>`)}</ol>
 <p><a href="/console/">Continue to the console</a></p>
 </main>`,
   );
@@ -76,12 +77,12 @@ export function recoveryCodesPage(codes: string[]): string {
 export function setupLinkPage(email: string, token: string, message?: string): string {
   return document(
     'Choose your password',
-    `<main class="login">
+    html`<main class="login">
 <h1>Tallymint console</h1>
-<p>Choose the password of <strong>${e(email)}</strong> (at least 12 characters). Then you set up your authenticator.</p>
+<p>Choose the password of <strong>${email}</strong> (at least 12 characters). Then you set up your authenticator.</p>
 ${error(message)}
 <form method="post" action="/console/setup-link">
-  <input type="hidden" name="token" value="${e(token)}">
+  <input type="hidden" name="token" value="${token}">
   <label for="password">Password</label>
   <input id="password" name="password" type="password" autocomplete="new-password" required>
   <label for="again">The password again</label>

@@ -1,37 +1,35 @@
-import { escapeHtml as e } from '../../html/page.js';
+import { html } from '../../html/markup.js';
 import { consolePage, csrfField, when, type Shell } from '../html.js';
 import { ROLES } from '../roles.js';
 import type { OperatorRow } from '../team.js';
 
+const roleOptions = (current: string) =>
+  ROLES.map((r) => html`<option value="${r}"${r === current && html` selected`}>${r}</option>`);
+
 /** The owner's Operators page: the team, their roles and second factors, and the changes to them. */
 export function operatorsPage(shell: Shell, operators: OperatorRow[]): string {
-  const roleOptions = (current?: string) =>
-    ROLES.map(
-      (r) => `<option value="${r}"${r === current ? ' selected' : ''}>${r}</option>`,
-    ).join('');
   const rows = operators.map((o) => {
     const self = o.email === shell.operator;
     const state = o.invited
-      ? '<span class="pill">set-up link sent</span>'
+      ? html`<span class="pill">set-up link sent</span>`
       : o.secondFactor
-        ? '<span class="pill good">set up</span>'
-        : '<span class="pill bad">not set up yet</span>';
-    return `<tr>
-  <td>${e(o.email)}${self ? ' <span class="muted">(you)</span>' : ''}</td>
-  <td>${e(o.role)}</td>
+        ? html`<span class="pill good">set up</span>`
+        : html`<span class="pill bad">not set up yet</span>`;
+    return html`<tr>
+  <td>${o.email}${self && html` <span class="muted">(you)</span>`}</td>
+  <td>${o.role}</td>
   <td>${state}</td>
-  <td>${e(when(o.created_at))}</td>
+  <td>${when(o.created_at)}</td>
   <td>
     <form class="inline" method="post" action="/console/operators/${o.id}/role">${csrfField(shell.csrf)}
-      <div><label for="role-${o.id}">Role of ${e(o.email)}</label><select id="role-${o.id}" name="role">${roleOptions(o.role)}</select></div>
+      <div><label for="role-${o.id}">Role of ${o.email}</label><select id="role-${o.id}" name="role">${roleOptions(o.role)}</select></div>
       <button class="secondary" type="submit">Change role</button></form>
     <form class="inline" method="post" action="/console/operators/${o.id}/reset-2fa">${csrfField(shell.csrf)}
-      <button class="secondary" type="submit">Reset second factor of ${e(o.email)}</button></form>
+      <button class="secondary" type="submit">Reset second factor of ${o.email}</button></form>
     ${
-      self
-        ? ''
-        : `<form class="inline" method="post" action="/console/operators/${o.id}/remove">${csrfField(shell.csrf)}
-      <button class="danger" type="submit">Remove ${e(o.email)}</button></form>`
+      !self &&
+      html`<form class="inline" method="post" action="/console/operators/${o.id}/remove">${csrfField(shell.csrf)}
+      <button class="danger" type="submit">Remove ${o.email}</button></form>`
     }
   </td>
 </tr>`;
@@ -39,8 +37,8 @@ export function operatorsPage(shell: Shell, operators: OperatorRow[]): string {
   return consolePage(
     'Operators',
     shell,
-    `<h1>Operators</h1>
-<p class="muted">Viewers read everything; reviewers also approve and reject held redemptions and answer claims; payers pay and reject payouts; owners also adjust balances, block users and manage operators. Resetting a second factor ends the operator's sessions; their next log-in sets up a new authenticator.</p>
+    html`<h1>Operators</h1>
+<p class="muted">Viewers read everything; reviewers also approve and reject held redemptions and answer claims; payers pay and reject payouts; owners do all of that, adjust balances, block users and manage operators. Resetting a second factor ends the operator's sessions; their next log-in sets up a new authenticator.</p>
 <section class="card">
   <h2>Add an operator</h2>
   <form class="inline" method="post" action="/console/operators/add">${csrfField(shell.csrf)}
@@ -52,7 +50,7 @@ export function operatorsPage(shell: Shell, operators: OperatorRow[]): string {
 </section>
 <div class="scroll"><table>
 <thead><tr><th scope="col">Operator</th><th scope="col">Role</th><th scope="col">Second factor</th><th scope="col">Added</th><th scope="col">Changes</th></tr></thead>
-<tbody>${rows.join('\n')}</tbody>
+<tbody>${rows}</tbody>
 </table></div>`,
   );
 }
@@ -62,8 +60,8 @@ export function accountPage(shell: Shell, minimum: number): string {
   return consolePage(
     'Account',
     shell,
-    `<h1>Your account</h1>
-<p>You are <strong>${e(shell.operator)}</strong>, ${e(shell.role)}.</p>
+    html`<h1>Your account</h1>
+<p>You are <strong>${shell.operator}</strong>, ${shell.role}.</p>
 <section class="card">
   <h2>Change your password</h2>
   <form method="post" action="/console/account/password">${csrfField(shell.csrf)}
