@@ -133,8 +133,7 @@ export function consoleGuard(services: Services) {
     );
     if (check.outcome === 'throttled') throw new ConsoleRefusal(waitMessage(check.waitSeconds));
     if (check.outcome === 'used') throw new ConsoleRefusal(CODE_USED);
-    if (check.outcome === 'wrong')
-      throw new ConsoleRefusal(`${CODE_WRONG} Nothing was changed.`);
+    if (check.outcome === 'wrong') throw new ConsoleRefusal(`${CODE_WRONG} Nothing was changed.`);
   }
 
   type Act = (

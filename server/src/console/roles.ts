@@ -12,14 +12,7 @@ export const isRole = (value: unknown): value is OperatorRole =>
   typeof value === 'string' && (ROLES as readonly string[]).includes(value);
 
 export type Permission =
-  | 'read'
-  | 'note'
-  | 'review'
-  | 'claims'
-  | 'pay'
-  | 'adjust'
-  | 'block'
-  | 'operators';
+  'read' | 'note' | 'review' | 'claims' | 'pay' | 'adjust' | 'block' | 'operators';
 
 /** Who may do what. Reviewing and paying are apart, so one reviewer and one payer see each payout. */
 export const GRANTS: Readonly<Record<Permission, readonly OperatorRole[]>> = {

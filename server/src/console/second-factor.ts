@@ -116,7 +116,7 @@ export function qrPath(text: string): { size: number; path: string } {
   const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const runs: string[] = [];
   for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; ) {
+    for (let x = 0; x < size;) {
       if (!data[y * size + x]) {
         x++;
         continue;
@@ -194,7 +194,13 @@ export async function replaceRecoveryCodes(
   await db.deleteFrom('operator_recovery_codes').where('operator_id', '=', operatorId).execute();
   await db
     .insertInto('operator_recovery_codes')
-    .values(codes.map((c) => ({ operator_id: operatorId, code_hash: recoveryCodeHash(c), used_at: null })))
+    .values(
+      codes.map((c) => ({
+        operator_id: operatorId,
+        code_hash: recoveryCodeHash(c),
+        used_at: null,
+      })),
+    )
     .execute();
   return codes;
 }
@@ -204,7 +210,8 @@ export type SecondFactorCheck =
   | { outcome: 'wrong' | 'used' }
   | { outcome: 'right'; by: 'authenticator' | 'recovery code'; recoveryLeft?: number };
 
-export const CODE_WRONG = 'That code is not right. Please type the code your authenticator shows now.';
+export const CODE_WRONG =
+  'That code is not right. Please type the code your authenticator shows now.';
 export const CODE_USED =
   'That code has been used already. Please wait for the next code of your authenticator.';
 
@@ -235,7 +242,11 @@ export async function checkSecondFactor(
       .where('id', '=', operatorId)
       .executeTakeFirst();
     if (!operator) return { outcome: 'wrong' };
-    if (options.recovery && !/^\d{6}$/.test(text.replace(/\s+/g, '')) && looksLikeRecoveryCode(text)) {
+    if (
+      options.recovery &&
+      !/^\d{6}$/.test(text.replace(/\s+/g, '')) &&
+      looksLikeRecoveryCode(text)
+    ) {
       if (operator.totp_confirmed_at === null) return { outcome: 'wrong' };
       const used = await db
         .updateTable('operator_recovery_codes')

@@ -5,12 +5,7 @@ import { audit } from '../console/audit.js';
 import { FORGED, SESSION_ENDED, type ConsoleGuard, type Form } from '../console/guard.js';
 import { refusedPage } from '../console/html.js';
 import { operatorPasswordProblem } from '../console/operators.js';
-import {
-  codePage,
-  recoveryCodesPage,
-  setupLinkPage,
-  setupPage,
-} from '../console/pages/sign-in.js';
+import { codePage, recoveryCodesPage, setupLinkPage, setupPage } from '../console/pages/sign-in.js';
 import {
   checkSecondFactor,
   CODE_USED,
@@ -249,6 +244,8 @@ export const signInRoutes: FastifyPluginAsync<{ services: Services; guard: Conso
         .send(refusedPage('This set-up link has been used already or has expired.'));
     // The link stood for the password; the authenticator is set up next, as at any first log-in.
     const session = await createOperatorSession(db, used.id, now());
-    return reply.header('set-cookie', sessionCookie(session, secure)).redirect('/console/setup', 303);
+    return reply
+      .header('set-cookie', sessionCookie(session, secure))
+      .redirect('/console/setup', 303);
   });
 };

@@ -60,7 +60,8 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.get('/console/login', async (request, reply) => {
     reply.headers(CONSOLE_HEADERS);
     const operator = await operatorOf(request);
-    if (operator) return reply.redirect(operator.secondFactor ? '/console/' : guard.nextStep(operator), 303);
+    if (operator)
+      return reply.redirect(operator.secondFactor ? '/console/' : guard.nextStep(operator), 303);
     return reply.send(loginPage());
   });
 
@@ -77,11 +78,8 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     if (address.length > EMAIL_MAX || password.length > PASSWORD_INPUT_MAX)
       return reply.code(400).send(loginPage(typed, WRONG_LOGIN));
     // The app's throttle, on keys of their own: the console's failures and the app's never mix.
-    const check = await checkPassword(
-      services,
-      guard.loginKeys(address, request),
-      password,
-      () => db.selectFrom('operators').selectAll().where('email', '=', address).executeTakeFirst(),
+    const check = await checkPassword(services, guard.loginKeys(address, request), password, () =>
+      db.selectFrom('operators').selectAll().where('email', '=', address).executeTakeFirst(),
     );
     if (check.outcome === 'throttled')
       return reply.code(429).send(loginPage(typed, waitMessage(check.waitSeconds)));
@@ -94,7 +92,10 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const token = await createOperatorSession(db, operator.id, services.now());
     return reply
       .header('set-cookie', sessionCookie(token, secure))
-      .redirect(operator.totp_confirmed_at === null ? '/console/setup' : '/console/login/code', 303);
+      .redirect(
+        operator.totp_confirmed_at === null ? '/console/setup' : '/console/login/code',
+        303,
+      );
   });
 
   app.post<{ Body: Form }>('/console/logout', { bodyLimit: 4096 }, async (request, reply) => {
@@ -174,13 +175,8 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
   /** The coins a redemption moves, for the confirmation of large payouts. */
   const redemptionUnits = async (id: number) =>
     Number(
-      (
-        await db
-          .selectFrom('redemptions')
-          .select('amount')
-          .where('id', '=', id)
-          .executeTakeFirst()
-      )?.amount ?? 0,
+      (await db.selectFrom('redemptions').select('amount').where('id', '=', id).executeTakeFirst())
+        ?.amount ?? 0,
     );
   const userBack = (request: FastifyRequest) =>
     `/console/users/${(request.params as { id: string }).id}`;

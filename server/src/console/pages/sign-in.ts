@@ -33,7 +33,12 @@ ${logOut(csrf)}
   );
 }
 
-export function setupPage(email: string, csrf: string, offer: SetupOffer, message?: string): string {
+export function setupPage(
+  email: string,
+  csrf: string,
+  offer: SetupOffer,
+  message?: string,
+): string {
   const side = offer.qr.size + 4;
   return document(
     'Set up your authenticator',
