@@ -68,6 +68,20 @@ const STYLE = html`<style>
   .legend i { width: 1.2rem; height: .3rem; display: inline-block; }
   .login { max-width: 24rem; margin: 4rem auto; background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1.5rem; }
   .login input { width: 100%; margin-bottom: .8rem; }
+  .range { gap: .75rem 1rem; }
+  .presets { display: flex; gap: .3rem; flex-wrap: wrap; align-self: flex-end; }
+  a.preset { display: inline-block; padding: .45rem .8rem; border: 1px solid var(--blue); border-radius: 6px; color: var(--blue); text-decoration: none; }
+  a.preset[aria-current="true"] { background: var(--blue); color: #fff; }
+  .figure span.muted { display: block; font-size: .9rem; }
+  .chart svg { width: 100%; max-width: 60rem; height: auto; }
+  .chart .grid line { stroke: #dde0e6; }
+  .chart .grid line.zero { stroke: #7a7f8a; }
+  .chart text { font-size: 12px; fill: #4a4f59; }
+  .chart .series { fill: none; stroke-width: 2.5; }
+  .pager { display: flex; gap: 1rem; align-items: center; margin: .75rem 0; }
+  .notes { list-style: none; padding: 0; margin: 0 0 1rem; }
+  .notes li { border-left: 3px solid var(--line); padding: .3rem .75rem; margin-bottom: .5rem; background: #fff; }
+  .bulk { margin: .5rem 0 1rem; }
   .qr svg { width: 14rem; height: 14rem; display: block; }
   .setup { display: flex; flex-wrap: wrap; gap: 1.5rem; align-items: flex-start; }
   .uri { word-break: break-all; font-family: ui-monospace, monospace; font-size: .9rem; background: #f4f5f7; padding: .5rem; border-radius: 6px; }

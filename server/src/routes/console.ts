@@ -18,6 +18,7 @@ import {
   type Operator,
 } from '../console/session.js';
 import { signInRoutes } from './console-sign-in.js';
+import { businessRoutes } from './console-business.js';
 import { teamRoutes } from './console-team.js';
 import {
   auditPage,
@@ -56,6 +57,7 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
   await app.register(signInRoutes, { services, guard });
   await app.register(teamRoutes, { services, guard });
+  await app.register(businessRoutes, { services, guard });
 
   app.get('/console/login', async (request, reply) => {
     reply.headers(CONSOLE_HEADERS);
