@@ -1,6 +1,7 @@
 import { backupDatabase } from './admin/backup.js';
 import { openExistingDatabase } from './admin/database.js';
 import { asksForHelp, CommandError, runCommand, USAGE } from './admin/commands.js';
+import { createMailer } from './mail.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 /** The first line of standard input, without echoing anything of it. */
@@ -37,11 +38,21 @@ async function main(): Promise<number> {
     return 0;
   }
   const db = await openExistingDatabase(settings);
+  // The same mailer as the server's: a terminal's Paid mails its code as the console's does.
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outboxDir: settings.outboxDir,
+  });
   try {
-    const result = await runCommand(db.kysely, args, Date.now(), readStdinLine);
+    const result = await runCommand(db.kysely, args, Date.now(), readStdinLine, {
+      mailer,
+      claimCreditMaxCoins: settings.claimCreditMaxCoins,
+    });
     for (const line of result.lines) console.log(line);
     return result.exitCode;
   } finally {
+    mailer.close();
     await db.kysely.destroy();
   }
 }

@@ -4,6 +4,9 @@ import { isLoopbackHost } from './loopback.js';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: the server lives in `<root>/server/src`. */
+/** The largest credit one missing-reward claim may pay, in coins: above most networks' payouts ($20). */
+export const DEFAULT_CLAIM_CREDIT_MAX_COINS = 2000;
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const NETWORK_IDS = ['ogads', 'cpabuild', 'cpagrip'] as const;
@@ -89,6 +92,8 @@ export interface Settings {
   shutdownDelayMs: number;
   /** A console session ends after this many minutes without a request. */
   consoleIdleMinutes: number;
+  /** The largest credit one offer may pay as a missing-reward claim, in coins. */
+  claimCreditMaxCoins: number;
   /**
    * Key the operators' authenticator secrets are encrypted under; empty in
    * development, where a random key kept in the data folder serves.
@@ -439,6 +444,13 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
     operatorSecretKey: operatorSecretKey(env, production),
     consoleConfirmAboveCoins: integer(env, 'CONSOLE_CONFIRM_ABOVE_COINS', 5000, 0, 100_000_000),
+    claimCreditMaxCoins: integer(
+      env,
+      'CLAIM_CREDIT_MAX_COINS',
+      DEFAULT_CLAIM_CREDIT_MAX_COINS,
+      1,
+      1_000_000,
+    ),
     testClock: testClock(env, production, loopback),
   };
 }

@@ -243,7 +243,7 @@ describe('proses_deleteaccount', () => {
     await admin('approve', String(paid.id));
     await admin('pay', String(paid.id));
     const rejected = await redeemFor(user, 'rejected-to@example.com');
-    await admin('reject', String(rejected.id));
+    await admin('reject', String(rejected.id), '--reason', 'test');
     const kept = await db()
       .selectFrom('ledger_entries')
       .select(['id', 'amount', 'kind'])

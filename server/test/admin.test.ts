@@ -52,14 +52,16 @@ describe('admin commands', () => {
     const { user, id } = await pendingRedemption();
     expect((await admin('pay', id)).lines[0]).toMatch(/now Paid/);
     await expect(admin('pay', id)).rejects.toThrow(/already Paid/);
-    await expect(admin('reject', id)).rejects.toThrow(/already Paid/);
+    await expect(admin('reject', id, '--reason', 'test')).rejects.toThrow(/already Paid/);
     expect(await coinsOf(t.app, user)).toBe(2000);
   });
 
   it('rejects with a refund entry, once', async () => {
     const { user, id } = await pendingRedemption();
-    expect((await admin('reject', id)).lines[0]).toMatch(/now Rejected; refunded 3000 coins/);
-    await expect(admin('reject', id)).rejects.toThrow(/already Rejected/);
+    expect((await admin('reject', id, '--reason', 'test')).lines[0]).toMatch(
+      /now Rejected; refunded 3000 coins/,
+    );
+    await expect(admin('reject', id, '--reason', 'test')).rejects.toThrow(/already Rejected/);
     expect(await coinsOf(t.app, user)).toBe(5000);
     await expect(admin('pay', '999999')).rejects.toThrow(/no redemption/);
   });
@@ -255,7 +257,7 @@ describe('user texts on the operator terminal', () => {
     ['review', () => ['review'], ['email', 'gift', 'deliver', 'held for a test']],
     ['approve', () => ['approve', ids.held], ['gift']],
     ['pay', () => ['pay', ids.paid], ['gift']],
-    ['reject', () => ['reject', ids.rejected], ['gift']],
+    ['reject', () => ['reject', ids.rejected, '--reason', 'test'], ['gift']],
     ['adjust', () => ['adjust', userId, '1', '--note', `note ${HOSTILE}`], ['email', 'note']],
     ['user', () => ['user', userId], ['first', 'last', 'email', 'gender', 'country', 'note']],
     ['check', () => ['check'], []],

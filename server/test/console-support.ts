@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { runCommand } from '../src/admin/commands.js';
 import { totpCode } from '../src/console/second-factor.js';
 import type { OperatorRole } from '../src/db/schema.js';
@@ -128,6 +129,9 @@ export async function csrfOf(t: TestApp, cookie: string): Promise<string> {
   return match[1]!;
 }
 
+/** A one-time key as a console form carries one. */
+export const formKey = () => randomBytes(18).toString('base64url');
+
 /** A console change as its form posts it; the outcome is the next page's message. */
 export async function change(
   t: TestApp,
@@ -135,7 +139,12 @@ export async function change(
   url: string,
   fields: Record<string, string> = {},
 ) {
-  const res = await form(t, url, { csrf: await csrfOf(t, cookie), ...fields }, { cookie });
+  const res = await form(
+    t,
+    url,
+    { csrf: await csrfOf(t, cookie), key: formKey(), ...fields },
+    { cookie },
+  );
   const next = await get(t, String(res.headers.location ?? '/console/'), cookie);
   const flash = /class="flash[^"]*"[^>]*>([^<]*)</.exec(next.body)?.[1] ?? '';
   return {

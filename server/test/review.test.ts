@@ -277,7 +277,7 @@ describe('a balance below zero in the last days', () => {
 describe('a redemption while an earlier one of the account is held', () => {
   const r = rig({});
 
-  it('is held for the same reasons, and cannot be paid before it is approved', async () => {
+  it('is held too, with its own reason naming the earlier one, and cannot be paid before it is approved', async () => {
     const t = r.t;
     const user = await newUser(t.app);
     await fund(t, user, '100'); // one 10 000-coin postback on a new account
@@ -297,12 +297,16 @@ describe('a redemption while an earlier one of the account is held', () => {
     });
     expect(reply.success).toBe(true);
     const second = await latest(t, user);
-    expect(second).toMatchObject({ status: 'Under review', review_reasons: first.review_reasons });
+    // Its own reasons: it is no first redemption, and nothing was earned since the first.
+    expect(second).toMatchObject({
+      status: 'Under review',
+      review_reasons: `an earlier redemption of the account (#${first.id}) is still under review`,
+    });
     await expect(admin(t, 'pay', String(second.id))).rejects.toThrow(/approve it first/);
 
     // Once the first is decided, what is left is judged on its own again.
-    await admin(t, 'reject', String(first.id));
-    await admin(t, 'reject', String(second.id));
+    await admin(t, 'reject', String(first.id), '--reason', 'test');
+    await admin(t, 'reject', String(second.id), '--reason', 'test');
     expect((await redeem(t, user)).status).toBe('Under review');
     await admin(t, 'approve', String((await latest(t, user)).id));
     expect((await redeem(t, user)).status).toBe('Pending');
@@ -356,7 +360,7 @@ describe('the operator’s review', () => {
     await fund(t, other, '30');
     const second = await redeem(t, other);
     expect(second.status).toBe('Under review');
-    expect((await admin(t, 'reject', String(second.id))).lines[0]).toMatch(
+    expect((await admin(t, 'reject', String(second.id), '--reason', 'test')).lines[0]).toMatch(
       /now Rejected; refunded 3000 coins/,
     );
     expect((await admin(t, 'review')).lines).toEqual(['No redemptions under review.']);

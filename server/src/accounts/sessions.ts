@@ -74,6 +74,8 @@ export async function endSession(
 export interface SessionUser {
   id: number;
   balance: number;
+  /** When an operator blocked the account; null while it is not blocked. */
+  blocked_at: number | null;
 }
 
 /*
@@ -88,7 +90,7 @@ const liveSessionQuery = compiledOnce(
   (db: Kysely<Database>, args: { tokenHash: string; userId: number; now: number }) =>
     db
       .selectFrom('users')
-      .select(['users.id as id', 'users.balance as balance'])
+      .select(['users.id as id', 'users.balance as balance', 'users.blocked_at as blocked_at'])
       .where('users.id', '=', (eb) =>
         eb
           .selectFrom('sessions')

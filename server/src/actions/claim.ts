@@ -1,3 +1,4 @@
+import { postbackArrived } from '../claims/credit.js';
 import { claimWindow, CLAIM_NOTE_MAX } from '../claims/rules.js';
 import { Type } from 'typebox';
 import { ownMembers, text, type Action } from './action.js';
@@ -13,6 +14,8 @@ const ClaimBody = Type.Object({
 
 export const CLAIM_SENT = 'Thank you. We will look into it and answer you by e-mail.';
 export const CLAIM_UNKNOWN = 'This offer cannot be reported.';
+export const CLAIM_ANSWERED =
+  'The network has already reported this offer for your account, so it cannot be reported as missing.';
 export const CLAIM_EARLY =
   'Offers can take a day to be credited. You can report a missing reward 24 hours after starting the offer.';
 export const CLAIM_LATE = 'Missing rewards can be reported within 60 days of starting the offer.';
@@ -39,11 +42,20 @@ export const claim: Action<typeof ClaimBody> = {
     const db = services.db.kysely;
     const started = await db
       .selectFrom('offers_started')
-      .select(['id', 'created_at', 'conversion_id'])
+      .select(['id', 'created_at', 'conversion_id', 'network', 'offer_id'])
       .where('id', '=', Number(match[1]))
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     if (!started || started.conversion_id !== null) return refuse(CLAIM_UNKNOWN);
+    // Opened again after the network credited it: the network has answered for this offer.
+    if (
+      await postbackArrived(db, {
+        userId: user.id,
+        network: started.network,
+        offerId: started.offer_id,
+      })
+    )
+      return refuse(CLAIM_ANSWERED);
     const now = services.now();
     const window = claimWindow(Number(started.created_at), now);
     const existing = await db

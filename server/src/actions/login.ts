@@ -2,6 +2,7 @@ import { checkPassword, PASSWORD_INPUT_MAX } from '../accounts/password-check.js
 import { createSession } from '../accounts/sessions.js';
 import { Type } from 'typebox';
 import { EMAIL_MAX, foldEmail, text, type Action } from './action.js';
+import { ACCOUNT_BLOCKED } from './authorise.js';
 import { ok, refuse } from './reply.js';
 import { recordAddress } from '../review/addresses.js';
 
@@ -32,13 +33,13 @@ export const login: Action<typeof LoginBody> = {
           .selectAll()
           .where('email', '=', email)
           .where('deleted_at', 'is', null)
-          // A blocked account is refused as a wrong password is: the refusal tells a guesser nothing.
-          .where('blocked_at', 'is', null)
           .executeTakeFirst(),
     );
     if (check.outcome === 'throttled') return refuse(waitMessage(check.waitSeconds));
     if (check.outcome === 'wrong') return refuse(WRONG_LOGIN);
     const user = check.account;
+    // Only the right password learns that the account is blocked; a wrong one hears the usual.
+    if (user.blocked_at !== null) return refuse(ACCOUNT_BLOCKED);
 
     const token = await createSession(db, user.id, services.now(), {
       lifetimeHours: settings.sessionLifetimeHours,

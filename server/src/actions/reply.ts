@@ -26,6 +26,9 @@ export const ok = (msg: string, result?: unknown): ActionReply =>
 
 export const refuse = (msg: string): ActionReply => ({ success: false, msg });
 
+/** A refusal raised below a handler (a blocked account's session): the endpoint answers it as `refuse(msg)`. */
+export class ActionRefusal extends Error {}
+
 export const MSG = {
   loginAgain: 'Please log in again.',
   notUnderstood: 'The request was not understood.',

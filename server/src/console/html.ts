@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { OperatorRole } from '../db/schema.js';
 import { html, type Html } from '../html/markup.js';
 import { may, type Permission } from './roles.js';
@@ -43,6 +44,7 @@ const STYLE = html`<style>
   .scroll { overflow-x: auto; }
   form.inline { display: flex; flex-wrap: wrap; gap: .4rem; align-items: flex-end; margin: .25rem 0; }
   label { font-weight: 600; font-size: .9rem; display: block; }
+  label.check { font-weight: 400; display: flex; gap: .4rem; align-items: center; margin: .4rem 0; }
   input[type=text], input[type=email], input[type=password], input[type=search], input[type=date], select, textarea { font: inherit; padding: .45rem .55rem; border: 1px solid #7a7f8a; border-radius: 6px; min-width: 12rem; }
   textarea { min-height: 2.6rem; width: 100%; }
   button { font: inherit; padding: .5rem 1rem; border-radius: 6px; border: 1px solid var(--blue); background: var(--blue); color: #fff; cursor: pointer; min-height: 2.5rem; }
@@ -64,10 +66,15 @@ const STYLE = html`<style>
   #today-chart .credited { stroke: #1e7b34; fill: #1e7b34; }
   #today-chart .redeemed { stroke: #b3261e; fill: #b3261e; }
   #today-chart path.series { fill: none; }
-  .legend span { display: inline-flex; align-items: center; gap: .35rem; margin-right: 1rem; }
-  .legend i { width: 1.2rem; height: .3rem; display: inline-block; }
+  #today-chart figure { margin: 0 0 1rem; }
+  #today-chart figcaption { font-weight: 600; display: flex; align-items: center; gap: .4rem; }
+  #today-chart figcaption::before { content: ''; width: 1.2rem; height: .3rem; display: inline-block; }
+  #today-chart figcaption.credited::before { background: #1e7b34; }
+  #today-chart figcaption.redeemed::before { background: #b3261e; }
   .login { max-width: 24rem; margin: 4rem auto; background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1.5rem; }
   .login input { width: 100%; margin-bottom: .8rem; }
+  .legend span { display: inline-flex; align-items: center; gap: .35rem; margin-right: 1rem; }
+  .legend i { width: 1.2rem; height: .3rem; display: inline-block; }
   .range { gap: .75rem 1rem; }
   .presets { display: flex; gap: .3rem; flex-wrap: wrap; align-self: flex-end; }
   a.preset { display: inline-block; padding: .45rem .8rem; border: 1px solid var(--blue); border-radius: 6px; color: var(--blue); text-decoration: none; }
@@ -117,6 +124,14 @@ export interface Shell {
 
 /** A hidden field holding the session's CSRF token; every form that changes something has one. */
 export const csrfField = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}">`;
+
+/**
+ * The hidden fields of a form that changes something: the CSRF token, and a
+ * one-time key of this form's own, so the form sent twice (a double click, a
+ * browser's retry, Back and Resubmit) changes nothing the second time.
+ */
+export const changeFields = (csrf: string) =>
+  html`${csrfField(csrf)}<input type="hidden" name="key" value="${randomBytes(18).toString('base64url')}">`;
 
 /** A console page: the navigation, the outcome of the last action, and `body`. */
 export function consolePage(

@@ -1,4 +1,5 @@
-import { formatCoins } from '../ledger/units.js';
+import { claimFigures } from '../claims/rules.js';
+import { formatCoins, UNITS_PER_COIN } from '../ledger/units.js';
 import { html, joined, jsonData, type Html, type HtmlValue } from '../html/markup.js';
 import {
   accountsUnderReview,
@@ -16,13 +17,14 @@ import {
 } from '../operator/queries.js';
 import type { Services } from '../services.js';
 import { NETWORK_IDS } from '../settings.js';
-import { consolePage, csrfField, daysOld, when, type Shell } from './html.js';
+import { changeFields, consolePage, daysOld, when, type Shell } from './html.js';
 
 /*
  * The console's pages: each renders what the operator queries read, as
  * plain HTML with forms, through `html`, which escapes every value.
  */
 
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 const coins = (units: number | string | null) => (units === null ? '' : formatCoins(Number(units)));
 const userLink = (id: number, email: string) =>
   html`<a href="/console/users/${id}">${email || `user ${id}`}</a>`;
@@ -66,12 +68,12 @@ export async function todayPage(services: Services, shell: Shell): Promise<strin
 </div>
 <section class="card">
   <h2>Coins per day, last 30 days</h2>
-  <p class="legend"><span><i style="background:#1e7b34"></i>Credited for offers</span><span><i style="background:#b3261e"></i>Redeemed</span></p>
+  <p class="muted">Each on its own scale. Redeemed counts the redemptions paid, on the day they were paid.</p>
   <div id="today-chart"></div>
   ${jsonData('today-data', days)}
   <details><summary>The figures</summary>
   ${table(
-    ['Day', 'Credited', 'Redeemed'],
+    ['Day', 'Credited for offers', 'Redeemed (paid)'],
     days.map((d) => [d.day, d.credited.toFixed(2), d.redeemed.toFixed(2)]),
     '',
     [1, 2],
@@ -121,8 +123,8 @@ export async function reviewPage(services: Services, shell: Shell): Promise<stri
       .split('\n')
       .filter(Boolean)
       .map((x) => html`<li>${x}</li>`)}</ul>`,
-    html`<form class="inline" method="post" action="/console/review/${r.id}/approve">${csrfField(shell.csrf)}<button type="submit">Approve #${r.id}</button></form>
-<form class="inline" method="post" action="/console/review/${r.id}/reject">${csrfField(shell.csrf)}
+    html`<form class="inline" method="post" action="/console/review/${r.id}/approve">${changeFields(shell.csrf)}<button type="submit">Approve #${r.id}</button></form>
+<form class="inline" method="post" action="/console/review/${r.id}/reject">${changeFields(shell.csrf)}
   <div><label for="reason-${r.id}">Reason for rejecting (mailed to the user)</label><textarea id="reason-${r.id}" name="reason" required></textarea></div>
   <button class="danger" type="submit">Reject #${r.id}</button></form>`,
   ]);
@@ -157,10 +159,10 @@ export async function payoutsPage(services: Services, shell: Shell): Promise<str
     r.gift_name,
     coins(r.amount),
     r.delivery,
-    html`<form class="inline" method="post" action="/console/payouts/${r.id}/pay">${csrfField(shell.csrf)}
+    html`<form class="inline" method="post" action="/console/payouts/${r.id}/pay">${changeFields(shell.csrf)}
   <div><label for="code-${r.id}">Gift card code or note (optional, mailed)</label><input id="code-${r.id}" name="code" type="text" autocomplete="off"></div>
   <button type="submit">Paid #${r.id}</button></form>
-<form class="inline" method="post" action="/console/payouts/${r.id}/reject">${csrfField(shell.csrf)}
+<form class="inline" method="post" action="/console/payouts/${r.id}/reject">${changeFields(shell.csrf)}
   <div><label for="reject-${r.id}">Reason for rejecting (mailed to the user)</label><textarea id="reject-${r.id}" name="reason" required></textarea></div>
   <button class="danger" type="submit">Reject #${r.id}</button></form>`,
   ]);
@@ -212,6 +214,25 @@ export async function userPage(
       : blocked
         ? html`<span class="pill bad">Blocked</span> ${user.blocked_reason ?? ''}`
         : html`<span class="pill good">Active</span>`;
+  const changes = html`<div class="cards">
+<section class="card">
+  <h2>Adjust the balance</h2>
+  <form method="post" action="/console/users/${user.id}/adjust">${changeFields(shell.csrf)}
+    <label for="adjust-coins">Coins (a minus takes coins)</label><input id="adjust-coins" name="coins" type="text" inputmode="decimal" required>
+    <label for="adjust-note">Note (required)</label><textarea id="adjust-note" name="note" required></textarea>
+    <label class="check"><input name="allow_negative" type="checkbox" value="1"> Let the balance go below zero</label>
+    <button type="submit">Adjust</button>
+  </form>
+</section>
+<section class="card">
+  <h2>${blocked ? 'Unblock' : 'Block'} the account</h2>
+  <form method="post" action="/console/users/${user.id}/${blocked ? 'unblock' : 'block'}">${changeFields(shell.csrf)}
+    <label for="block-reason">Reason (required${blocked ? '' : ', mailed to the user'})</label><textarea id="block-reason" name="reason" required></textarea>
+    <button class="${blocked ? '' : 'danger'}" type="submit">${blocked ? 'Unblock' : 'Block'}</button>
+  </form>
+  <p class="muted">${blocked ? 'Unblocking ends the sessions from before the block; the user logs in again.' : 'A blocked user is told so by the app and at log-in, and is mailed the reason; redeeming is refused.'}</p>
+</section>
+</div>`;
   return consolePage(
     'Users',
     shell,
@@ -227,24 +248,7 @@ export async function userPage(
   <dt>State</dt><dd>${state}</dd>
 </dl>
 </section>
-<div class="cards">
-<section class="card">
-  <h2>Adjust the balance</h2>
-  <form method="post" action="/console/users/${user.id}/adjust">${csrfField(shell.csrf)}
-    <label for="adjust-coins">Coins (a minus takes coins)</label><input id="adjust-coins" name="coins" type="text" inputmode="decimal" required>
-    <label for="adjust-note">Note (required)</label><textarea id="adjust-note" name="note" required></textarea>
-    <button type="submit">Adjust</button>
-  </form>
-</section>
-<section class="card">
-  <h2>${blocked ? 'Unblock' : 'Block'} the account</h2>
-  <form method="post" action="/console/users/${user.id}/${blocked ? 'unblock' : 'block'}">${csrfField(shell.csrf)}
-    <label for="block-reason">Reason (required)</label><textarea id="block-reason" name="reason" required></textarea>
-    <button class="${blocked ? '' : 'danger'}" type="submit">${blocked ? 'Unblock' : 'Block'}</button>
-  </form>
-  <p class="muted">A blocked user's sessions end; logging in and redeeming are refused.</p>
-</section>
-</div>
+${user.deleted_at === null ? changes : html`<p class="muted">The account was deleted by its owner: its balance and state can no longer be changed.</p>`}
 <h2>Ledger</h2>
 ${table(
   ['Entry', 'When', 'Kind', 'Coins', 'Note'],
@@ -309,26 +313,34 @@ export async function claimsPage(services: Services, shell: Shell): Promise<stri
     c.postback
       ? html`<span class="pill good">arrived</span>`
       : html`<span class="pill bad">none</span>`;
-  const openRows = open.map((c) => [
-    html`#${c.id}`,
-    userLink(c.user_id, c.email),
-    offerCell(c),
-    when(c.clicked_at),
-    when(c.created_at),
-    postbackCell(c),
-    c.note || html`<span class="muted">no note</span>`,
-    html`<form class="inline" method="post" action="/console/claims/${c.id}/credit">${csrfField(shell.csrf)}
-  <div><label for="coins-${c.id}">Coins to credit</label><input id="coins-${c.id}" name="coins" type="text" inputmode="decimal" value="${coins(c.listed_units)}" required></div>
-  <button type="submit">Credit #${c.id}</button></form>
-<form class="inline" method="post" action="/console/claims/${c.id}/decline">${csrfField(shell.csrf)}
+  const most = services.settings.claimCreditMaxCoins;
+  const openRows = open.map((c) => {
+    const figures = claimFigures(c, most);
+    return [
+      html`#${c.id}`,
+      userLink(c.user_id, c.email),
+      html`${offerCell(c)}<ul class="reasons">${figures.lines.map((l) => html`<li>${capitalised(l)}</li>`)}</ul>`,
+      when(c.clicked_at),
+      when(c.created_at),
+      postbackCell(c),
+      c.note || html`<span class="muted">no note</span>`,
+      html`${
+        c.postback
+          ? html`<p class="muted">A postback for this offer arrived: the network has answered for it, so it cannot be credited as a claim.</p>`
+          : html`<form class="inline" method="post" action="/console/claims/${c.id}/credit">${changeFields(shell.csrf)}
+  <div><label for="coins-${c.id}">Coins to credit (at most ${formatCoins(most * UNITS_PER_COIN)})</label><input id="coins-${c.id}" name="coins" type="text" inputmode="decimal" value="${coins(figures.prefill)}" required></div>
+  <button type="submit">Credit #${c.id}</button></form>`
+      }
+<form class="inline" method="post" action="/console/claims/${c.id}/decline">${changeFields(shell.csrf)}
   <div><label for="decline-${c.id}">Reason for declining (the user sees it)</label><textarea id="decline-${c.id}" name="reason" required></textarea></div>
   <button class="danger" type="submit">Decline #${c.id}</button></form>`,
-  ]);
+    ];
+  });
   return consolePage(
     'Claims',
     shell,
     html`<h1>Missing-reward claims</h1>
-<p class="muted">Offers a user started more than a day ago, which no postback credited. Crediting adds an adjustment noted with the claim; the user is mailed either way.</p>
+<p class="muted">Offers a user started more than a day ago, which no postback credited. Crediting pays the offer's credit (and the referrer's share), noted with the claim; it is taken back if the network credits the offer later. The user is mailed either way.</p>
 ${table(['Claim', 'User', 'Offer', 'Clicked', 'Claimed', 'Postback', 'Note', 'Answer'], openRows, 'No open claims.')}
 <h2>Answered</h2>
 ${table(

@@ -81,6 +81,8 @@ export interface LedgerEntriesTable {
   redemption_id: number | null;
   note: string | null;
   created_at: Millis;
+  /** The missing-reward claim whose credit (or its taking back) this entry is. */
+  claim_id: number | null;
 }
 
 export interface ConversionsTable {
@@ -263,6 +265,16 @@ export interface Database {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   operator_setup_links: OperatorSetupLinksTable;
   user_notes: UserNotesTable;
+  operator_form_keys: OperatorFormKeysTable;
+}
+
+/** A console form's one-time key, and what the change it made said. */
+export interface OperatorFormKeysTable {
+  form_key: string;
+  /** The form's action and subject ("pay redemption #4"): a key serves one form. */
+  action: string;
+  outcome: string;
+  created_at: Millis;
 }
 
 /** One row the readiness check writes, to see that the database takes a write. */

@@ -80,6 +80,10 @@ interface LedgerRow {
   network: string | null;
   offer_id: string | null;
   gift_name: string | null;
+  claim_id: number | null;
+  claim_offer_name: string | null;
+  claim_offer_id: string | null;
+  claim_network: string | null;
 }
 
 function ledgerQuery(db: Kysely<Database>, userId: number) {
@@ -87,7 +91,13 @@ function ledgerQuery(db: Kysely<Database>, userId: number) {
     .selectFrom('ledger_entries as le')
     .leftJoin('conversions as c', 'c.id', 'le.conversion_id')
     .leftJoin('redemptions as r', 'r.id', 'le.redemption_id')
+    .leftJoin('claims as cl', 'cl.id', 'le.claim_id')
+    .leftJoin('offers_started as cos', 'cos.id', 'cl.offer_started_id')
     .select([
+      'le.claim_id',
+      'cos.offer_name as claim_offer_name',
+      'cos.offer_id as claim_offer_id',
+      'cos.network as claim_network',
       'le.id',
       'le.kind',
       'le.amount',
@@ -163,6 +173,21 @@ function ledgerLine(row: LedgerRow, names: Map<number, string>): LedgerLine {
     case 'referral_reversal':
       return { ...base, kind: 'referral_share', status: null, title: 'Referral reversal' };
     case 'adjustment':
+      // A missing-reward claim's credit is that offer's credit, and is listed as one.
+      if (row.claim_id !== null) {
+        const offer = row.claim_offer_name || `Offer ${row.claim_offer_id ?? ''}`.trim();
+        const credit = Number(row.amount) > 0;
+        return {
+          ...base,
+          kind: 'offer',
+          status: credit ? 'Credited' : 'Reversed',
+          title: credit
+            ? `${offer} (missing reward)`
+            : `${offer} (missing reward, taken back: the network credited it)`,
+          network: row.claim_network,
+          offer_id: row.claim_offer_id,
+        };
+      }
       return { ...base, kind: 'adjustment', status: null, title: 'Adjustment' };
     case 'redemption':
       return {
@@ -214,8 +239,22 @@ export async function earningsPage(
       'claims.reason as claim_reason',
       'claims.credited_units as credited_units',
     ])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('conversions as c')
+            .select('c.id')
+            .where('c.user_id', '=', userId)
+            .whereRef('c.network', '=', 'offers_started.network')
+            .whereRef('c.offer_id', '=', 'offers_started.offer_id'),
+        )
+        .as('postback'),
+    )
     .where('offers_started.user_id', '=', userId)
     .where('offers_started.conversion_id', 'is', null)
+    // A credited claim's line is its ledger entry.
+    .where((eb) => eb.or([eb('claims.status', 'is', null), eb('claims.status', '!=', 'Credited')]))
     .orderBy('offers_started.created_at', 'desc')
     .orderBy('offers_started.id', 'desc')
     .limit(size + 1);
@@ -268,7 +307,9 @@ export async function earningsPage(
       date: iso(Number(r.created_at)),
       claim_status: r.claim_status,
       claim_reason: r.claim_reason,
-      claimable: r.claim_status === null && claimWindow(Number(r.created_at), now) === 'open',
+      // An offer the network has answered for (however often it was started since) is no missing reward.
+      claimable:
+        r.claim_status === null && !r.postback && claimWindow(Number(r.created_at), now) === 'open',
     };
   });
   const last = shown[shown.length - 1];

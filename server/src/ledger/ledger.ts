@@ -19,6 +19,8 @@ export interface Entry {
   conversionId?: number | null;
   redemptionId?: number | null;
   note?: string | null;
+  /** The missing-reward claim this entry credits or takes back. */
+  claimId?: number | null;
   now: number;
 }
 
@@ -32,6 +34,7 @@ async function appendEntry(trx: Kysely<Database>, entry: Entry): Promise<void> {
       conversion_id: entry.conversionId ?? null,
       redemption_id: entry.redemptionId ?? null,
       note: entry.note ?? null,
+      claim_id: entry.claimId ?? null,
       created_at: entry.now,
     })
     .execute();
@@ -234,32 +237,43 @@ export async function decideRedemption(
   now: number,
   userId?: number,
 ): Promise<Redemption | undefined> {
-  const owner = await db
+  return db
+    .transaction()
+    .execute((trx) => decideRedemptionIn(trx, redemptionId, decision, now, userId));
+}
+
+/** `decideRedemption` inside the caller's transaction, which then commits the decision with its own rows. */
+export async function decideRedemptionIn(
+  trx: Kysely<Database>,
+  redemptionId: number,
+  decision: Decision,
+  now: number,
+  userId?: number,
+): Promise<Redemption | undefined> {
+  const owner = await trx
     .selectFrom('redemptions')
     .select('user_id')
     .where('id', '=', redemptionId)
     .executeTakeFirst();
   if (!owner || (userId !== undefined && owner.user_id !== userId)) return undefined;
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, owner.user_id);
-    let update = trx
-      .updateTable('redemptions')
-      .set({ status: decision, decided_at: now })
-      .where('id', '=', redemptionId)
-      .where('status', 'in', DECIDABLE[decision]);
-    if (userId !== undefined) update = update.where('user_id', '=', userId);
-    const decided = await update.returningAll().executeTakeFirst();
-    if (decided && decision !== 'Paid') {
-      await postEntry(trx, {
-        userId: decided.user_id,
-        amount: decided.amount,
-        kind: 'refund',
-        redemptionId: decided.id,
-        now,
-      });
-    }
-    return decided;
-  });
+  await lockUser(trx, owner.user_id);
+  let update = trx
+    .updateTable('redemptions')
+    .set({ status: decision, decided_at: now })
+    .where('id', '=', redemptionId)
+    .where('status', 'in', DECIDABLE[decision]);
+  if (userId !== undefined) update = update.where('user_id', '=', userId);
+  const decided = await update.returningAll().executeTakeFirst();
+  if (decided && decision !== 'Paid') {
+    await postEntry(trx, {
+      userId: decided.user_id,
+      amount: decided.amount,
+      kind: 'refund',
+      redemptionId: decided.id,
+      now,
+    });
+  }
+  return decided;
 }
 
 /** An operator's approval of a held redemption: "Under review" becomes "Pending". */

@@ -21,7 +21,11 @@ export interface DayFigures {
   redeemed: number;
 }
 
-/** Coins credited for offers and redeemed per day, the `days` days up to today. */
+/**
+ * Coins credited for offers and coins redeemed per day, the `days` days up to
+ * today. Redeemed counts what left the books for good: redemptions paid, on
+ * the day they were paid; one rejected or cancelled gave its coins back.
+ */
 export async function coinsPerDay(
   db: Kysely<Database>,
   now: number,
@@ -29,25 +33,36 @@ export async function coinsPerDay(
 ): Promise<DayFigures[]> {
   const today = Math.floor(now / DAY_MS);
   const first = today - (days - 1);
-  const dayOf = sql<number>`created_at / ${sql.lit(DAY_MS)}`;
-  const ledger = await db
-    .selectFrom('ledger_entries')
-    .select(['kind', dayOf.as('day'), (eb) => eb.fn.sum<number>('amount').as('total')])
-    .where('created_at', '>=', first * DAY_MS)
-    .where('kind', 'in', ['offer_credit', 'redemption'])
-    .groupBy(['kind', dayOf])
-    .execute();
+  const creditDay = sql<number>`created_at / ${sql.lit(DAY_MS)}`;
+  const paidDay = sql<number>`decided_at / ${sql.lit(DAY_MS)}`;
+  const [credits, paid] = await Promise.all([
+    db
+      .selectFrom('ledger_entries')
+      .select([creditDay.as('day'), (eb) => eb.fn.sum<number>('amount').as('total')])
+      .where('created_at', '>=', first * DAY_MS)
+      .where('kind', '=', 'offer_credit')
+      .groupBy(creditDay)
+      .execute(),
+    db
+      .selectFrom('redemptions')
+      .select([paidDay.as('day'), (eb) => eb.fn.sum<number>('amount').as('total')])
+      .where('status', '=', 'Paid')
+      .where('decided_at', '>=', first * DAY_MS)
+      .groupBy(paidDay)
+      .execute(),
+  ]);
   const figures = Array.from({ length: days }, (_, i) => ({
     day: dayText(first + i),
     credited: 0,
     redeemed: 0,
   }));
-  for (const row of ledger) {
+  for (const row of credits) {
     const slot = figures[Number(row.day) - first];
-    if (!slot) continue;
-    const total = Number(row.total) / UNITS_PER_COIN;
-    if (row.kind === 'offer_credit') slot.credited += total;
-    else slot.redeemed -= total;
+    if (slot) slot.credited += Number(row.total) / UNITS_PER_COIN;
+  }
+  for (const row of paid) {
+    const slot = figures[Number(row.day) - first];
+    if (slot) slot.redeemed += Number(row.total) / UNITS_PER_COIN;
   }
   return figures;
 }
@@ -220,6 +235,18 @@ export function claimsQuery(db: Kysely<Database>) {
             .whereRef('c.offer_id', '=', 'os.offer_id'),
         )
         .as('postback'),
+    )
+    .select((eb) =>
+      eb
+        .selectFrom('conversions as n')
+        .select('n.amount')
+        .whereRef('n.network', '=', 'os.network')
+        .whereRef('n.offer_id', '=', 'os.offer_id')
+        .where('n.status', '=', 'credited')
+        .where('n.amount', '>', 0)
+        .orderBy('n.id', 'desc')
+        .limit(1)
+        .as('network_units'),
     );
 }
 

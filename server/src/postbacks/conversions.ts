@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { lockUser } from '../db/locks.js';
 import { postEntry } from '../ledger/ledger.js';
 import { referralReward } from '../ledger/referral.js';
+import { takeBackClaims } from '../claims/credit.js';
 
 export interface Conversion {
   network: string;
@@ -66,28 +67,12 @@ export async function creditConversion(
       .execute();
     // An operator may have credited the offer as a missing reward already;
     // the network's own credit replaces that, so the offer is paid once.
-    if (linked.length > 0) {
-      const claims = await trx
-        .selectFrom('claims')
-        .select(['id', 'credited_units'])
-        .where(
-          'offer_started_id',
-          'in',
-          linked.map((l) => l.id),
-        )
-        .where('status', '=', 'Credited')
-        .execute();
-      for (const claim of claims) {
-        if (claim.credited_units === null || Number(claim.credited_units) <= 0) continue;
-        await postEntry(trx, {
-          userId: c.userId,
-          amount: -Number(claim.credited_units),
-          kind: 'adjustment',
-          note: `Missing reward claim #${claim.id} taken back: the network credited the offer`,
-          now: c.now,
-        });
-      }
-    }
+    await takeBackClaims(
+      trx,
+      c.userId,
+      linked.map((l) => l.id),
+      c.now,
+    );
 
     const user = await trx
       .selectFrom('users')

@@ -5,6 +5,8 @@ import type { ReviewSettings } from '../settings.js';
 
 const DAY = 86_400_000;
 
+const daysText = (days: number) => (days === 1 ? '1 day' : `${days} days`);
+
 export interface HoldQuestion {
   userId: number;
   /** The price being spent, in units. */
@@ -48,7 +50,7 @@ export async function holdReasons(
     const age = q.now - user.created_at;
     if (age < rules.newAccountDays * DAY) {
       reasons.push(
-        `first redemption of an account ${Math.floor(age / DAY)} days old (less than ${rules.newAccountDays})`,
+        `first redemption of an account ${daysText(Math.floor(age / DAY))} old (less than ${rules.newAccountDays})`,
       );
     }
   }
@@ -126,20 +128,24 @@ export async function holdReasons(
   }
 
   // An earlier redemption still held was held for reasons about the account,
-  // and an operator has not looked at them yet: a later one waits for the same
-  // reasons, so a second redemption cannot walk past the first's review.
+  // and an operator has not looked at them yet: a later one waits too, so a
+  // second redemption cannot walk past the first's review. It says so in its
+  // own words; the earlier one's reasons stay with the earlier one.
   const held = await trx
     .selectFrom('redemptions')
-    .select('review_reasons')
+    .select('id')
     .where('user_id', '=', q.userId)
     .where('id', '<', q.redemptionId)
     .where('status', '=', 'Under review')
     .orderBy('id')
     .execute();
-  for (const row of held) {
-    for (const reason of (row.review_reasons ?? '').split('\n')) {
-      if (reason !== '' && !reasons.includes(reason)) reasons.push(reason);
-    }
+  if (held.length > 0) {
+    const ids = held.map((r) => `#${r.id}`).join(', ');
+    reasons.push(
+      held.length === 1
+        ? `an earlier redemption of the account (${ids}) is still under review`
+        : `earlier redemptions of the account (${ids}) are still under review`,
+    );
   }
   return reasons;
 }

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { ACTIONS } from '../actions/index.js';
-import { MSG, refuse, StreamedResult, type ActionReply } from '../actions/reply.js';
+import { ActionRefusal, MSG, refuse, StreamedResult, type ActionReply } from '../actions/reply.js';
 import { isLoopbackOrigin } from '../loopback.js';
 import type { Services } from '../services.js';
 
@@ -85,6 +85,10 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (
             .observe((performance.now() - started) / 1000);
           return answer;
         } catch (err) {
+          if (err instanceof ActionRefusal) {
+            measures.action(name, 'refused').observe((performance.now() - started) / 1000);
+            return refuse(err.message);
+          }
           measures.action(name, 'error').observe((performance.now() - started) / 1000);
           throw err;
         }

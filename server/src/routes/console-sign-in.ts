@@ -4,7 +4,7 @@ import { waitMessage } from '../actions/login.js';
 import { audit } from '../console/audit.js';
 import { FORGED, SESSION_ENDED, type ConsoleGuard, type Form } from '../console/guard.js';
 import { refusedPage } from '../console/html.js';
-import { operatorPasswordProblem } from '../console/operators.js';
+import { operatorPasswordProblem } from '../operator/actions.js';
 import { codePage, recoveryCodesPage, setupLinkPage, setupPage } from '../console/pages/sign-in.js';
 import {
   checkSecondFactor,

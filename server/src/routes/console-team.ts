@@ -5,34 +5,15 @@ import { foldEmail, isPlausibleEmail } from '../actions/action.js';
 import { waitMessage } from '../actions/login.js';
 import { audit } from '../console/audit.js';
 import type { ConsoleGuard, Form } from '../console/guard.js';
+import * as ops from '../console/operations.js';
 import { ConsoleRefusal } from '../console/operations.js';
-import { OPERATOR_PASSWORD_MIN, operatorPasswordProblem } from '../console/operators.js';
+import { OPERATOR_PASSWORD_MIN, operatorPasswordProblem } from '../operator/actions.js';
 import { accountPage, operatorsPage } from '../console/pages/team.js';
 import { isRole, ROLES } from '../console/roles.js';
 import { checkSecondFactor, CODE_USED, CODE_WRONG } from '../console/second-factor.js';
 import { endOtherSessions } from '../console/session.js';
-import {
-  addOperator,
-  createSetupLink,
-  listOperators,
-  removeOperator,
-  resetSecondFactor,
-  setRole,
-  SETUP_LINK_HOURS,
-  TeamRefusal,
-} from '../console/team.js';
+import { createSetupLink, listOperators, SETUP_LINK_HOURS } from '../console/team.js';
 import type { Services } from '../services.js';
-
-const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
-
-async function team<T>(change: Promise<T>): Promise<T> {
-  try {
-    return await change;
-  } catch (err) {
-    if (err instanceof TeamRefusal) throw new ConsoleRefusal(`${capitalised(err.message)}.`);
-    throw err;
-  }
-}
 
 /** The owner's Operators page and every operator's own account page. */
 export const teamRoutes: FastifyPluginAsync<{ services: Services; guard: ConsoleGuard }> = async (
@@ -78,9 +59,13 @@ export const teamRoutes: FastifyPluginAsync<{ services: Services; guard: Console
       throw new ConsoleRefusal('Please give the new operator’s e-mail address.');
     const role = f?.['role'];
     if (!isRole(role)) throw new ConsoleRefusal(`Choose a role: ${ROLES.join(', ')}.`);
-    const now = services.now();
-    const added = await team(addOperator(db, o.email, email, role, '', now));
-    const token = await createSetupLink(db, added.id, now);
+    const said = await ops.inviteOperator(services, o.email, email, role);
+    const added = await db
+      .selectFrom('operators')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    const token = await createSetupLink(db, added.id, services.now());
     const link = `${services.settings.publicUrl}/console/setup-link?token=${token}`;
     services.tasks.run('operator set-up mail', async () => {
       await services.mailer.send({
@@ -98,29 +83,21 @@ export const teamRoutes: FastifyPluginAsync<{ services: Services; guard: Console
         ].join('\n'),
       });
     });
-    return `Operator ${email} added as ${role}; a set-up link is on its way to them.`;
+    return said;
   });
 
   post('/console/operators/:id/role', 'operators', '/console/operators', async (o, f, id) => {
     const role = f?.['role'];
     if (!isRole(role)) throw new ConsoleRefusal(`Choose a role: ${ROLES.join(', ')}.`);
-    const email = await emailOf(id);
-    const before = await team(setRole(db, o.email, email, role, services.now()));
-    return `${email} is now ${role} (was ${before}).`;
+    return ops.setOperatorRole(services, o.email, await emailOf(id), role);
   });
 
   post('/console/operators/:id/reset-2fa', 'operators', '/console/operators', async (o, _f, id) => {
-    const email = await emailOf(id);
-    await team(resetSecondFactor(db, o.email, email, services.now()));
-    return `The second factor of ${email} is reset and their sessions have ended; their next log-in sets up a new authenticator.`;
+    return ops.resetSecondFactor(services, o.email, await emailOf(id));
   });
 
   post('/console/operators/:id/remove', 'operators', '/console/operators', async (o, _f, id) => {
-    const email = await emailOf(id);
-    if (email === o.email)
-      throw new ConsoleRefusal('You cannot remove yourself; another owner can.');
-    await team(removeOperator(db, o.email, email, services.now()));
-    return `Operator ${email} removed; their sessions have ended.`;
+    return ops.removeOperator(services, o.email, await emailOf(id));
   });
 
   app.get(

@@ -187,19 +187,19 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     '/console/review/:id/approve',
     'review',
     () => '/console/review',
-    (o, _f, id) => ops.approve(services, o.email, id),
+    (o, f, id) => ops.approve(services, o.email, id, f),
   );
   post(
     '/console/review/:id/reject',
     'review',
     () => '/console/review',
-    (o, f, id) => ops.reject(services, o.email, id, f?.['reason']),
+    (o, f, id) => ops.reject(services, o.email, id, f),
   );
   post(
     '/console/payouts/:id/reject',
     'pay',
     () => '/console/payouts',
-    (o, f, id) => ops.reject(services, o.email, id, f?.['reason']),
+    (o, f, id) => ops.reject(services, o.email, id, f),
   );
   post(
     '/console/payouts/:id/pay',
@@ -207,18 +207,18 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     () => '/console/payouts',
     async (o, f, id, request) => {
       await confirmLarge(request, o, f, await redemptionUnits(id), `Redemption #${id}`);
-      return ops.pay(services, o.email, id, f?.['code']);
+      return ops.pay(services, o.email, id, f);
     },
   );
   post('/console/users/:id/adjust', 'adjust', userBack, async (o, f, id, request) => {
     await confirmLarge(request, o, f, formUnits(f, 'coins'), 'This adjustment');
-    return ops.adjust(services, o.email, id, f?.['coins'], f?.['note']);
+    return ops.adjust(services, o.email, id, f);
   });
   post('/console/users/:id/block', 'block', userBack, (o, f, id) =>
-    ops.setBlocked(services, o.email, id, true, f?.['reason']),
+    ops.setBlocked(services, o.email, id, true, f),
   );
   post('/console/users/:id/unblock', 'block', userBack, (o, f, id) =>
-    ops.setBlocked(services, o.email, id, false, f?.['reason']),
+    ops.setBlocked(services, o.email, id, false, f),
   );
   post(
     '/console/claims/:id/credit',
@@ -226,13 +226,13 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     () => '/console/claims',
     async (o, f, id, request) => {
       await confirmLarge(request, o, f, formUnits(f, 'coins'), `Claim #${id}`);
-      return ops.creditClaim(services, o.email, id, f?.['coins']);
+      return ops.creditClaim(services, o.email, id, f);
     },
   );
   post(
     '/console/claims/:id/decline',
     'claims',
     () => '/console/claims',
-    (o, f, id) => ops.declineClaim(services, o.email, id, f?.['reason']),
+    (o, f, id) => ops.declineClaim(services, o.email, id, f),
   );
 };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CLAIM_ANSWERED,
   CLAIM_EARLY,
   CLAIM_LATE,
   CLAIM_NOTE_LONG,
@@ -200,7 +201,21 @@ describe('claims in the console', () => {
       (await change(t, cookie, `/console/claims/${id}/credit`, { coins: '35' })).flash,
     ).toMatch(/credited with 35 coins/);
     expect(await coinsOf(t.app, user)).toBe(35);
-    expect(await line(user, entry)).toMatchObject({ claim_status: 'Credited', coins: '+35' });
+    // One line for the offer, saying what it was: no "Started" line beside an "Adjustment".
+    const { reply } = await act(t.app, {
+      aksi: 'proses_earnings',
+      id_user: user.id_user,
+      token: user.token,
+    });
+    expect(reply.result.entries).toEqual([
+      expect.objectContaining({
+        kind: 'offer',
+        status: 'Credited',
+        title: 'Survey c-6 (missing reward)',
+        network: 'cpagrip',
+        coins: '+35',
+      }),
+    ]);
     expect(
       (await change(t, cookie, `/console/claims/${id}/decline`, { reason: 'late' })).flash,
     ).toMatch(/already Credited/);
@@ -251,19 +266,48 @@ describe('claims in the console', () => {
     );
   });
 
-  it('says when a postback for the claimed offer arrived', async () => {
+  it('refuses a claim on an offer the network credited, however often it was opened since', async () => {
     const user = await newUser(t.app);
-    await start(user, 'c-8');
-    await postback(t, 'cpagrip', { user: user.id_user, offer: 'c-8', payout: '0.2' });
+    await start(user, 'c-8', '0.35');
+    await postback(t, 'cpagrip', { user: user.id_user, offer: 'c-8', payout: '0.35' });
     // Opened again after its credit: a new started line, which the network has already reported.
-    const entry = await start(user, 'c-8');
-    t.clock.advance(DAY);
+    const entry = await start(user, 'c-8', '0.35');
+    t.clock.advance(DAY + HOUR);
+    expect(await line(user, entry)).toMatchObject({ status: 'Started', claimable: false });
+    expect((await claim(user, entry)).reply).toEqual({ success: false, msg: CLAIM_ANSWERED });
+    expect(
+      await t.app.services.db.kysely
+        .selectFrom('claims')
+        .select('id')
+        .where('user_id', '=', user.id_user)
+        .execute(),
+    ).toEqual([]);
+    expect(await coinsOf(t.app, user)).toBe(35);
+  });
+
+  it('shows that a postback arrived for a claimed offer, and refuses to credit the claim', async () => {
+    const user = await newUser(t.app);
+    const entry = await start(user, 'c-11', '0.35');
+    t.clock.advance(DAY + HOUR);
     expect((await claim(user, entry)).reply.success).toBe(true);
     const id = await claimId(entry);
+    // The network reports the offer while the claim waits.
+    await postback(t, 'cpagrip', { user: user.id_user, offer: 'c-11', payout: '0.35' });
     const cookie = await consoleLogin(t, 'ops@example.com');
     const page = (await get(t, '/console/claims', cookie)).body;
     const row = page.slice(page.indexOf(`<td>#${id}</td>`));
-    expect(row.slice(0, row.indexOf('</tr>'))).toContain('<span class="pill good">arrived</span>');
+    const cells = row.slice(0, row.indexOf('</tr>'));
+    expect(cells).toContain('<span class="pill good">arrived</span>');
+    expect(cells).not.toContain(`Credit #${id}`);
+    // A form posted all the same (an older page, or by hand) pays nothing.
+    expect(
+      (await change(t, cookie, `/console/claims/${id}/credit`, { coins: '35' })).flash,
+    ).toMatch(/postback for this offer and user has arrived/);
+    expect(await coinsOf(t.app, user)).toBe(35);
+    expect(
+      (await change(t, cookie, `/console/claims/${id}/decline`, { reason: 'Paid by the network' }))
+        .flash,
+    ).toMatch(/declined/);
   });
 });
 

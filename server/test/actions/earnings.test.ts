@@ -169,7 +169,7 @@ describe('the other lines of the list', () => {
       .where('user_id', '=', referrer.id_user)
       .executeTakeFirstOrThrow();
     t.clock.advance(1000);
-    await admin('reject', String(row.id));
+    await admin('reject', String(row.id), '--reason', 'test');
 
     expect(
       (await page(referrer)).entries.map((e) => [e['kind'], e['status'], e['title'], e['coins']]),

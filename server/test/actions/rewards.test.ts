@@ -215,7 +215,11 @@ describe('proses_rewards', () => {
         .execute()
     ).map((r) => r.id);
     await runCommand(t.app.services.db.kysely, ['pay', String(ids[0])], t.clock.now());
-    await runCommand(t.app.services.db.kysely, ['reject', String(ids[1])], t.clock.now());
+    await runCommand(
+      t.app.services.db.kysely,
+      ['reject', String(ids[1]), '--reason', 'test'],
+      t.clock.now(),
+    );
     const requested = new Date(t.clock.now()).toISOString();
     expect((await history(user)).reply.result).toEqual([
       { id: ids[2], gift_name: '5$ Steam Gift Card USA', status: 'Pending', date: requested },

@@ -2,8 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandError, runCommand } from '../../src/admin/commands.js';
 import { WRONG_LOGIN } from '../../src/actions/login.js';
-import { BLOCKED } from '../../src/actions/rewards.js';
-import { createSession } from '../../src/accounts/sessions.js';
+import { ACCOUNT_BLOCKED } from '../../src/actions/authorise.js';
 import { act, coinsOf, fund, newUser, paypalCard, startApp, type TestApp } from '../harness.js';
 import {
   addOperator,
@@ -388,31 +387,38 @@ describe('operator actions', () => {
     expect(profile.body).toContain('<strong id="balance">25.5</strong>');
   });
 
-  it('blocks: sessions end, log-in is refused as a wrong password is, a redemption says the account is blocked; unblocks', async () => {
+  it('blocks: the app and a log-in with the right password say so, a wrong one hears the usual, the reason is mailed; unblocks', async () => {
     const user = await newUser(t.app);
     await fund(t, user, '50');
     const url = `/console/users/${user.id_user}/block`;
     expect((await change(t, cookie, url, { reason: '' })).flash).toMatch(/give a reason/);
     expect((await change(t, cookie, url, { reason: 'Chargebacks' })).flash).toMatch(/is blocked/);
+    // The open session's next requests, whatever they ask, are told the account is blocked.
+    for (const request of [
+      { aksi: 'proses_coins', id_user1: user.id_user, token: user.token },
+      { aksi: 'proses_earnings', id_user: user.id_user, token: user.token },
+      paypalCard(user),
+    ]) {
+      expect((await act(t.app, request)).reply).toEqual({ success: false, msg: ACCOUNT_BLOCKED });
+    }
+    const login = (password: string) =>
+      act(t.app, { aksi: 'proses_login', email_address: user.email_address, password });
+    expect((await login(user.password)).reply).toEqual({ success: false, msg: ACCOUNT_BLOCKED });
+    expect((await login('not the password')).reply).toEqual({ success: false, msg: WRONG_LOGIN });
+    // Someone with the user id but no session learns nothing.
     expect(
-      (await act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token: user.token })).reply
-        .success,
-    ).toBe(false);
-    const login = await act(t.app, {
-      aksi: 'proses_login',
-      email_address: user.email_address,
-      password: user.password,
-    });
-    expect(login.reply).toEqual({ success: false, msg: WRONG_LOGIN });
-    // A session made past the block (none can be, but the redemption is refused on its own).
-    const token = await createSession(db(), user.id_user, t.clock.now(), {
-      lifetimeHours: 1,
-      perUser: 5,
-    });
-    expect((await act(t.app, paypalCard({ ...user, token }))).reply).toEqual({
-      success: false,
-      msg: BLOCKED,
-    });
+      (await act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token: 'guess' })).reply,
+    ).toEqual({ success: false, msg: 'Please log in again.' });
+    const balance = await db()
+      .selectFrom('users')
+      .select('balance')
+      .where('id', '=', user.id_user)
+      .executeTakeFirstOrThrow();
+    expect(Number(balance.balance)).toBe(500_000);
+    const mail = (await outbox(t)).find(
+      (m) => m.includes(`To: ${user.email_address}`) && m.includes('blocked'),
+    );
+    expect(mail).toContain('The reason: Chargebacks');
     expect(await lastAudit()).toMatchObject({
       action: 'block',
       after: '{"blocked":true,"reason":"Chargebacks"}',
@@ -422,15 +428,12 @@ describe('operator actions', () => {
       (await change(t, cookie, `/console/users/${user.id_user}/unblock`, { reason: 'Resolved' }))
         .flash,
     ).toMatch(/unblocked/);
+    // The sessions from before the block end with it; a new log-in works.
     expect(
-      (
-        await act(t.app, {
-          aksi: 'proses_login',
-          email_address: user.email_address,
-          password: user.password,
-        })
-      ).reply.success,
-    ).toBe(true);
+      (await act(t.app, { aksi: 'proses_coins', id_user1: user.id_user, token: user.token })).reply
+        .success,
+    ).toBe(false);
+    expect((await login(user.password)).reply.success).toBe(true);
     expect(await lastAudit()).toMatchObject({ action: 'unblock' });
   });
 

@@ -6,9 +6,11 @@ import './business-chart.js';
 export { niceStep };
 
 /*
- * The Today page's chart: coins credited for offers and coins redeemed per
- * day, read from the JSON the page carries. The same figures stand in the
- * table beside it, for screen readers and for exact reading.
+ * The Today page's charts: coins credited for offers and coins redeemed per
+ * day, read from the JSON the page carries, each on its own scale (credits
+ * run far above payouts, which on one scale would lie flat on the axis). The
+ * same figures stand in the table beside them, for screen readers and for
+ * exact reading.
  */
 
 interface Day {
@@ -18,24 +20,27 @@ interface Day {
 }
 
 const WIDTH = 760;
-const HEIGHT = 260;
+const HEIGHT = 200;
 const MARGIN = { top: 16, right: 16, bottom: 34, left: 64 };
 
-function draw(host: HTMLElement, days: Day[]): void {
+type Series = keyof Omit<Day, 'day'>;
+
+function draw(host: HTMLElement, days: Day[], key: Series, title: string): void {
   const innerW = WIDTH - MARGIN.left - MARGIN.right;
   const innerH = HEIGHT - MARGIN.top - MARGIN.bottom;
-  const step = niceStep(Math.max(...days.map((d) => Math.max(d.credited, d.redeemed))), 4);
-  const top =
-    step *
-    Math.max(1, Math.ceil(Math.max(...days.map((d) => Math.max(d.credited, d.redeemed))) / step));
+  const max = Math.max(...days.map((d) => d[key]));
+  const step = niceStep(max, 4);
+  const top = step * Math.max(1, Math.ceil(max / step));
   const x = (i: number) => MARGIN.left + (days.length <= 1 ? 0 : (i / (days.length - 1)) * innerW);
   const y = (v: number) => MARGIN.top + innerH - (v / top) * innerH;
 
-  const svg = select(host)
+  const figure = select(host).append('figure').attr('class', 'chart');
+  figure.append('figcaption').attr('class', `caption ${key}`).text(title);
+  const svg = figure
     .append('svg')
     .attr('viewBox', `0 0 ${WIDTH} ${HEIGHT}`)
     .attr('role', 'img')
-    .attr('aria-label', 'Coins credited and redeemed per day over the last 30 days');
+    .attr('aria-label', `${title} per day over the last 30 days`);
 
   const grid = svg.append('g').attr('class', 'grid');
   for (let v = 0; v <= top; v += step) {
@@ -63,30 +68,28 @@ function draw(host: HTMLElement, days: Day[]): void {
       .text(d.day.slice(5));
   });
 
-  const series: [keyof Omit<Day, 'day'>, string][] = [
-    ['credited', 'credited'],
-    ['redeemed', 'redeemed'],
-  ];
-  for (const [key, cls] of series) {
-    const path = line<Day>()
-      .x((_d, i) => x(i))
-      .y((d) => y(d[key]));
-    svg
-      .append('path')
-      .attr('class', `series ${cls}`)
-      .attr('d', path(days) ?? '');
-    svg
-      .append('g')
-      .attr('class', `points ${cls}`)
-      .selectAll('circle')
-      .data(days)
-      .join('circle')
-      .attr('cx', (_d, i) => x(i))
-      .attr('cy', (d) => y(d[key]))
-      .attr('r', 3);
-  }
+  const path = line<Day>()
+    .x((_d, i) => x(i))
+    .y((d) => y(d[key]));
+  svg
+    .append('path')
+    .attr('class', `series ${key}`)
+    .attr('d', path(days) ?? '');
+  svg
+    .append('g')
+    .attr('class', `points ${key}`)
+    .selectAll('circle')
+    .data(days)
+    .join('circle')
+    .attr('cx', (_d, i) => x(i))
+    .attr('cy', (d) => y(d[key]))
+    .attr('r', 3);
 }
 
 const data = document.getElementById('today-data');
 const host = document.getElementById('today-chart');
-if (data && host) draw(host, JSON.parse(data.textContent ?? '[]') as Day[]);
+if (data && host) {
+  const days = JSON.parse(data.textContent ?? '[]') as Day[];
+  draw(host, days, 'credited', 'Coins credited for offers');
+  draw(host, days, 'redeemed', 'Coins redeemed (paid out)');
+}
