@@ -224,7 +224,7 @@ describe('recovery codes and a reset', () => {
 
     const reset = await runCommand(
       db(),
-      ['operator', 'reset-2fa', 'lost@example.com'],
+      ['operator', 'reset-2fa', 'lost@example.com', '--as', 'night shift'],
       t.clock.now(),
     );
     expect(reset.lines[0]).toMatch(/reset/);
@@ -244,7 +244,7 @@ describe('recovery codes and a reset', () => {
     ).toEqual([]);
     const audit = (await auditRows(t)).filter((r) => r.subject === 'operator lost@example.com');
     expect(audit.map((r) => [r.operator_email, r.action])).toContainEqual([
-      'terminal',
+      'night shift (terminal)',
       'reset second factor',
     ]);
   });
