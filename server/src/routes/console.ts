@@ -9,6 +9,7 @@ import { CONSOLE_HEADERS } from '../headers.js';
 import * as ops from '../console/operations.js';
 import type { Permission } from '../console/roles.js';
 import { consoleScript } from '../console/script.js';
+import { userListQuery } from '../operator/user-list.js';
 import {
   clearedCookie,
   createOperatorSession,
@@ -142,8 +143,9 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.get<{ Querystring: { q?: unknown } }>(
     '/console/users',
     page('read', (shell, request) => {
-      const q = (request.query as { q?: unknown }).q;
-      return usersPage(services, shell, typeof q === 'string' ? q : '');
+      const query = request.query as Record<string, unknown>;
+      const q = query['q'];
+      return usersPage(services, shell, typeof q === 'string' ? q : '', userListQuery(query));
     }),
   );
   app.get(
@@ -234,5 +236,71 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     'claims',
     () => '/console/claims',
     (o, f, id) => ops.declineClaim(services, o.email, id, f),
+  );
+
+  post('/console/users/:id/notes', 'note', userBack, (o, f, id) =>
+    ops.addNote(services, o.email, id, f),
+  );
+
+  /** The ids a bulk form selected: at least one, at most a hundred, each a whole number. */
+  const selected = (form: Form): number[] => {
+    const given = form?.['id'];
+    const ids = (Array.isArray(given) ? given : given === undefined ? [] : [given]).map(String);
+    if (ids.length === 0) throw new ops.ConsoleRefusal('Select one or more rows first.');
+    if (ids.length > 100) throw new ops.ConsoleRefusal('Select at most 100 rows at once.');
+    if (!ids.every((id) => /^\d{1,10}$/.test(id)))
+      throw new ops.ConsoleRefusal('Select rows of this page only.');
+    return [...new Set(ids.map(Number))];
+  };
+
+  /**
+   * Each selected row goes through the action of its own form, under a key
+   * of its own derived from the form's, so a resent bulk form changes nothing
+   * more; every row's outcome is reported, and each is audited on its own.
+   */
+  async function eachSelected(
+    form: Form,
+    what: string,
+    run: (id: number, rowForm: Form) => Promise<string>,
+  ): Promise<string> {
+    const ids = selected(form);
+    const key = typeof form?.['key'] === 'string' ? form['key'] : '';
+    const done: number[] = [];
+    const refused: string[] = [];
+    for (const id of ids) {
+      try {
+        await run(id, { ...form, key: `${key}-${id}` });
+        done.push(id);
+      } catch (err) {
+        if (!(err instanceof ops.ConsoleRefusal)) throw err;
+        refused.push(`#${id}: ${err.message}`);
+      }
+    }
+    const parts = [];
+    if (done.length > 0) parts.push(`${what}: ${done.map((id) => `#${id}`).join(', ')}.`);
+    if (refused.length > 0) parts.push(`Not done: ${refused.join(' ')}`);
+    if (done.length === 0) throw new ops.ConsoleRefusal(parts.join(' '));
+    return parts.join(' ');
+  }
+
+  post(
+    '/console/review/approve-selected',
+    'review',
+    () => '/console/review',
+    (o, f) =>
+      eachSelected(f, 'Approved', (id, rowForm) => ops.approve(services, o.email, id, rowForm)),
+  );
+  post(
+    '/console/payouts/pay-selected',
+    'pay',
+    () => '/console/payouts',
+    async (o, f, _id, request) => {
+      const ids = selected(f);
+      const largest = Math.max(...(await Promise.all(ids.map(redemptionUnits))));
+      await confirmLarge(request, o, f, largest, 'A selected payout');
+      return eachSelected(f, 'Marked paid', (id, rowForm) =>
+        ops.pay(services, o.email, id, { ...rowForm, code: '' }),
+      );
+    },
   );
 };

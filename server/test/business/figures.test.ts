@@ -56,7 +56,11 @@ beforeAll(async () => {
   // Day 2: one paid, one rejected (refunded), a reversal, an adjustment.
   t.clock.advance(DAY_MS);
   await runCommand(db(), ['pay', String(await redemptionOf(a.id_user, '2'))], t.clock.now());
-  await runCommand(db(), ['reject', String(await redemptionOf(b.id_user, '15')), '--reason', 'out of stock'], t.clock.now());
+  await runCommand(
+    db(),
+    ['reject', String(await redemptionOf(b.id_user, '15')), '--reason', 'out of stock'],
+    t.clock.now(),
+  );
   await credit('cpabuild', a.id_user, 'a2', '1.2345', { status: 'reversed' });
   await runCommand(db(), ['adjust', String(c.id_user), '10', '--note', 'goodwill'], t.clock.now());
   // Day 3: a redemption left waiting; a credited account deleted by its owner.
