@@ -48,6 +48,7 @@ async function main(): Promise<number> {
     const result = await runCommand(db.kysely, args, Date.now(), readStdinLine, {
       mailer,
       claimCreditMaxCoins: settings.claimCreditMaxCoins,
+      supportEmail: settings.supportEmail,
     });
     for (const line of result.lines) console.log(line);
     return result.exitCode;

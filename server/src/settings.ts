@@ -77,6 +77,8 @@ export interface Settings {
   timeouts: ServerTimeouts;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Where users write for help: named to a blocked account's app and in its mail. */
+  supportEmail: string;
   postbacks: Record<NetworkId, PostbackSettings>;
   review: ReviewSettings;
   /** Key of the hashes under which caller addresses are kept for the review rules. */
@@ -237,6 +239,13 @@ function databaseTimeouts(env: Env): DatabaseTimeouts {
     statementMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementMs, 100, 3_600_000),
     busyMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', d.busyMs, 0, 600_000),
   };
+}
+
+function supportEmail(env: Env): string {
+  const address = text(env, 'SUPPORT_EMAIL', 'support@tallymint.app');
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(address) || address.length > 254)
+    throw new SettingsError(`SUPPORT_EMAIL must be an e-mail address, not "${address}"`);
+  return address;
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -427,6 +436,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeouts: timeouts(env),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tallymint <no-reply@tallymint.app>'),
+    supportEmail: supportEmail(env),
     postbacks,
     review: {
       newAccountDays: integer(env, 'REVIEW_NEW_ACCOUNT_DAYS', 7, 0, 3650),

@@ -26,6 +26,20 @@ describe('settings', () => {
     );
   });
 
+  it('bounds a claim credit and names a support address that is one', () => {
+    expect(loadSettings({})).toMatchObject({
+      claimCreditMaxCoins: 2000,
+      supportEmail: 'support@tallymint.app',
+    });
+    expect(
+      loadSettings({ CLAIM_CREDIT_MAX_COINS: '500', SUPPORT_EMAIL: 'help@example.com' }),
+    ).toMatchObject({ claimCreditMaxCoins: 500, supportEmail: 'help@example.com' });
+    for (const bad of ['0', '-5', '12.5', 'lots'])
+      expect(() => loadSettings({ CLAIM_CREDIT_MAX_COINS: bad })).toThrow(/CLAIM_CREDIT_MAX_COINS/);
+    for (const bad of ['support', 'a b@example.com', '<x@example.com>'])
+      expect(() => loadSettings({ SUPPORT_EMAIL: bad })).toThrow(/SUPPORT_EMAIL/);
+  });
+
   it('defaults to a sandboxed development server on 127.0.0.1:8100', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({

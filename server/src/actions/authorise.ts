@@ -4,8 +4,8 @@ import { toUserId } from './action.js';
 import { ActionRefusal } from './reply.js';
 
 /** What a blocked account's app and log-in are told; the reason goes to the account's address. */
-export const ACCOUNT_BLOCKED =
-  'This account is blocked. We have sent the reason to its e-mail address; to ask about it, write to support@tallymint.app.';
+export const accountBlocked = (supportEmail: string) =>
+  `This account is blocked. We have sent the reason to its e-mail address; to ask about it, write to ${supportEmail}.`;
 
 /**
  * The user named by the request, if the request carries a live session token
@@ -22,6 +22,7 @@ export async function authorise(
   const id = toUserId(userId);
   if (id === null || !token) return null;
   const user = await liveSessionUser(services.db.kysely, token, id, services.now());
-  if (user?.blocked_at != null) throw new ActionRefusal(ACCOUNT_BLOCKED);
+  if (user?.blocked_at != null)
+    throw new ActionRefusal(accountBlocked(services.settings.supportEmail));
   return user ?? null;
 }

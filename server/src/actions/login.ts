@@ -2,7 +2,7 @@ import { checkPassword, PASSWORD_INPUT_MAX } from '../accounts/password-check.js
 import { createSession } from '../accounts/sessions.js';
 import { Type } from 'typebox';
 import { EMAIL_MAX, foldEmail, text, type Action } from './action.js';
-import { ACCOUNT_BLOCKED } from './authorise.js';
+import { accountBlocked } from './authorise.js';
 import { ok, refuse } from './reply.js';
 import { recordAddress } from '../review/addresses.js';
 
@@ -39,7 +39,7 @@ export const login: Action<typeof LoginBody> = {
     if (check.outcome === 'wrong') return refuse(WRONG_LOGIN);
     const user = check.account;
     // Only the right password learns that the account is blocked; a wrong one hears the usual.
-    if (user.blocked_at !== null) return refuse(ACCOUNT_BLOCKED);
+    if (user.blocked_at !== null) return refuse(accountBlocked(settings.supportEmail));
 
     const token = await createSession(db, user.id, services.now(), {
       lifetimeHours: settings.sessionLifetimeHours,

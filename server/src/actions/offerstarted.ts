@@ -12,7 +12,11 @@ const OfferStartedBody = Type.Object({
   network: text,
   offer_id: text,
   offer_name: text,
-  /** The offer's payout as its feed gave it; the figure a missing-reward claim is credited with by default. */
+  /**
+   * The offer's payout as the app says its feed gave it: only a hint for the operator answering a
+   * missing-reward claim (shown as reported by the app, bounded by CLAIM_CREDIT_MAX_COINS), never a
+   * figure the server pays by.
+   */
   payout: Type.Optional(text),
 });
 

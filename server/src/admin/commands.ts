@@ -29,6 +29,7 @@ export interface TerminalOptions {
   /** The machine's user, named in the audit log unless `--as` names someone. */
   user?: string;
   claimCreditMaxCoins?: number;
+  supportEmail?: string;
 }
 
 export const OPERATOR_USAGE = `  operator add <email> [--role viewer|reviewer|payer|owner]
@@ -152,6 +153,7 @@ export async function runCommand(
       }
     },
     claimCreditMaxCoins: terminal.claimCreditMaxCoins ?? DEFAULT_CLAIM_CREDIT_MAX_COINS,
+    supportEmail: terminal.supportEmail ?? 'support@tallymint.app',
   };
   /** Runs one operator action and prints what it said, and any mail it could not send. */
   const action = async (run: () => Promise<act.Done>): Promise<CommandResult> => {

@@ -11,9 +11,9 @@ export interface AuditRecord {
 }
 
 /**
- * Appends one row of the audit log: inside the transaction of the change for
- * the console's own changes (block, claims), right after it for those that
- * run an operator command, which commits its own transaction.
+ * Appends one row of the audit log for the console's log-ins and log-outs;
+ * the operator actions write theirs in their own transactions
+ * (`server/src/operator/actions.ts`).
  */
 export async function audit(db: Kysely<Database>, record: AuditRecord): Promise<void> {
   await db

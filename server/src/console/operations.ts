@@ -27,6 +27,7 @@ export function deskOf(services: Services): act.Desk {
       });
     },
     claimCreditMaxCoins: services.settings.claimCreditMaxCoins,
+    supportEmail: services.settings.supportEmail,
   };
 }
 

@@ -355,7 +355,7 @@ export async function userPage(
   const blockCard = html`<section class="card">
   <h2>${blocked ? 'Unblock' : 'Block'} the account</h2>
   <form method="post" action="/console/users/${user.id}/${blocked ? 'unblock' : 'block'}">${changeFields(shell.csrf)}
-    <label for="block-reason">Reason (required${blocked ? '' : ', mailed to the user'})</label><textarea id="block-reason" name="reason" required></textarea>
+    <label for="block-reason">Reason (required)</label><textarea id="block-reason" name="reason" required></textarea>
     <button class="${blocked ? '' : 'danger'}" type="submit">${blocked ? 'Unblock' : 'Block'}</button>
   </form>
   <p class="muted">${blocked ? 'Unblocking ends the sessions from before the block; the user logs in again.' : 'A blocked user is told so by the app and at log-in, and is mailed the reason; redeeming is refused.'}</p>

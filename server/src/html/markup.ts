@@ -9,28 +9,24 @@ import { escapeHtml } from './page.js';
  * possible; the only markup that reaches a page is markup written in this
  * program's templates.
  */
+/** Held by this module alone: no other code can make a fragment of text it did not escape. */
+const MAKER = Symbol('html fragment');
+
 export class Html {
-  /** Only this module makes fragments. */
-  static #made = new WeakSet<Html>();
   readonly #text: string;
 
-  private constructor(text: string) {
+  constructor(maker: typeof MAKER, text: string) {
+    if (maker !== MAKER) throw new TypeError('HTML fragments are made by html``');
     this.#text = text;
-    Html.#made.add(this);
-  }
-
-  static of(text: string): Html {
-    return new Html(text);
-  }
-
-  static is(value: unknown): value is Html {
-    return value instanceof Html && Html.#made.has(value);
   }
 
   toString(): string {
     return this.#text;
   }
 }
+
+const fragment = (text: string) => new Html(MAKER, text);
+const isFragment = (value: unknown): value is Html => value instanceof Html;
 
 /** What a template takes: text, a number, a built fragment, nothing (null, undefined, false) or a list of these. */
 export type HtmlValue = Html | string | number | null | undefined | false | readonly HtmlValue[];
@@ -40,7 +36,7 @@ export const escapeText = (text: string): string => escapeHtml(printable(text));
 
 function render(value: HtmlValue): string {
   if (value === null || value === undefined || value === false) return '';
-  if (Html.is(value)) return value.toString();
+  if (isFragment(value)) return value.toString();
   if (Array.isArray(value)) return value.map(render).join('');
   if (typeof value === 'number') return escapeHtml(String(value));
   return escapeText(String(value));
@@ -51,12 +47,12 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Htm
   values.forEach((value, i) => {
     text += render(value) + (strings[i + 1] ?? '');
   });
-  return Html.of(text);
+  return fragment(text);
 }
 
 /** Fragments with a separator between them. */
 export function joined(items: readonly HtmlValue[], separator: Html): Html {
-  return Html.of(items.map(render).join(separator.toString()));
+  return fragment(items.map(render).join(separator.toString()));
 }
 
 /**
@@ -69,5 +65,5 @@ export function jsonData(id: string, value: unknown): Html {
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return Html.of(`<script type="application/json" id="${escapeHtml(id)}">${json}</script>`);
+  return fragment(`<script type="application/json" id="${escapeHtml(id)}">${json}</script>`);
 }

@@ -37,6 +37,8 @@ export interface Desk {
   mail: (message: MailMessage) => Promise<void>;
   /** The largest credit a missing-reward claim may pay, in coins. */
   claimCreditMaxCoins: number;
+  /** Where users write for help, named in a blocked account's mail. */
+  supportEmail: string;
 }
 
 /** What a refusal leaves for the door to say: how to ask for it anyway. */
@@ -222,6 +224,7 @@ export async function reject(
     `reject redemption #${id}`,
     once,
     async (trx, now) => {
+      const before = await redemptionRow(trx, id);
       const decided = await decideRedemptionIn(trx, id, 'Rejected', now);
       if (!decided) return refusedDecision(trx, id);
       const refunded = formatCoins(Number(decided.amount));
@@ -230,7 +233,7 @@ export async function reject(
         audit: {
           action: 'reject',
           subject: `redemption #${id}`,
-          before: { status: row.status },
+          before: { status: before.status },
           after: { status: 'Rejected', reason, refunded },
         },
       };
@@ -270,6 +273,7 @@ export async function pay(
   const code = optional(givenCode, 'The gift card code or note');
   const row = await redemptionRow(desk.db, id);
   const done = await inTransaction(desk, actor, `pay redemption #${id}`, once, async (trx, now) => {
+    const before = await redemptionRow(trx, id);
     const decided = await decideRedemptionIn(trx, id, 'Paid', now);
     if (!decided) return refusedDecision(trx, id);
     return {
@@ -277,7 +281,7 @@ export async function pay(
       audit: {
         action: 'pay',
         subject: `redemption #${id}`,
-        before: { status: row.status },
+        before: { status: before.status },
         after: { status: 'Paid', code_sent: code !== '' },
       },
     };
@@ -416,7 +420,7 @@ export async function block(
             '',
             `The reason: ${reason}`,
             '',
-            'To ask about it, answer this mail or write to our support.',
+            `To ask about it, write to ${desk.supportEmail}.`,
           ].join('\n'),
         },
   );
@@ -475,11 +479,29 @@ export async function unblock(
 const offerTitle = (claim: { offer_name: string; offer_id: string }) =>
   claim.offer_name || `Offer ${claim.offer_id}`;
 
-async function openClaim(db: Kysely<Database>, claimId: number) {
+async function claimRow(db: Kysely<Database>, claimId: number) {
   const claim = await claimsQuery(db).where('claims.id', '=', claimId).executeTakeFirst();
   if (!claim) throw new Refusal(`There is no claim #${claimId}.`);
-  if (claim.status !== 'Open') throw new Refusal(`Claim #${claimId} is already ${claim.status}.`);
   return claim;
+}
+
+/** Marks an open claim answered; refused when it is answered already (or meanwhile). */
+async function answerClaim(
+  trx: Kysely<Database>,
+  claimId: number,
+  answer: { status: 'Credited'; credited_units: number } | { status: 'Declined'; reason: string },
+  now: number,
+): Promise<void> {
+  const marked = await trx
+    .updateTable('claims')
+    .set({ ...answer, decided_at: now })
+    .where('id', '=', claimId)
+    .where('status', '=', 'Open')
+    .returning('id')
+    .executeTakeFirst();
+  if (marked) return;
+  const { status } = await claimRow(trx, claimId);
+  throw new Refusal(`Claim #${claimId} is already ${status}.`);
 }
 
 /**
@@ -505,7 +527,7 @@ export async function creditClaim(
     throw new Refusal(
       `${formatCoins(units)} coins is more than one offer may pay (at most ${formatCoins(most)} coins); nothing was changed.`,
     );
-  const claim = await openClaim(desk.db, claimId);
+  const claim = await claimRow(desk.db, claimId);
   const done = await inTransaction(
     desk,
     actor,
@@ -513,6 +535,7 @@ export async function creditClaim(
     once,
     async (trx, now) => {
       await lockUser(trx, claim.user_id);
+      await answerClaim(trx, claimId, { status: 'Credited', credited_units: units }, now);
       if (claim.deleted_at !== null)
         refuseDeleted({ id: claim.user_id, deleted_at: claim.deleted_at });
       if (
@@ -525,14 +548,6 @@ export async function creditClaim(
         throw new Refusal(
           `A postback for this offer and user has arrived, so claim #${claimId} cannot be credited; decline it instead.`,
         );
-      const marked = await trx
-        .updateTable('claims')
-        .set({ status: 'Credited', credited_units: units, decided_at: now })
-        .where('id', '=', claimId)
-        .where('status', '=', 'Open')
-        .returning('id')
-        .executeTakeFirst();
-      if (!marked) throw new Refusal(`Claim #${claimId} was answered meanwhile.`);
       await postClaimCredit(
         trx,
         { id: claimId, userId: claim.user_id, offer: offerTitle(claim) },
@@ -575,21 +590,14 @@ export async function declineClaim(
   once: Once = {},
 ) {
   const reason = required(givenReason, 'a reason (the user sees it and gets it by e-mail)');
-  const claim = await openClaim(desk.db, claimId);
+  const claim = await claimRow(desk.db, claimId);
   const done = await inTransaction(
     desk,
     actor,
     `decline claim #${claimId}`,
     once,
     async (trx, now) => {
-      const marked = await trx
-        .updateTable('claims')
-        .set({ status: 'Declined', reason, decided_at: now })
-        .where('id', '=', claimId)
-        .where('status', '=', 'Open')
-        .returning('id')
-        .executeTakeFirst();
-      if (!marked) throw new Refusal(`Claim #${claimId} was answered meanwhile.`);
+      await answerClaim(trx, claimId, { status: 'Declined', reason }, now);
       return {
         message: `Claim #${claimId} declined.`,
         audit: {

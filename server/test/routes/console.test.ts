@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandError, runCommand } from '../../src/admin/commands.js';
 import { WRONG_LOGIN } from '../../src/actions/login.js';
-import { ACCOUNT_BLOCKED } from '../../src/actions/authorise.js';
+import { accountBlocked } from '../../src/actions/authorise.js';
 import { act, coinsOf, fund, newUser, paypalCard, startApp, type TestApp } from '../harness.js';
 import {
   addOperator,
@@ -393,6 +393,7 @@ describe('operator actions', () => {
     const url = `/console/users/${user.id_user}/block`;
     expect((await change(t, cookie, url, { reason: '' })).flash).toMatch(/give a reason/);
     expect((await change(t, cookie, url, { reason: 'Chargebacks' })).flash).toMatch(/is blocked/);
+    const ACCOUNT_BLOCKED = accountBlocked('support@tallymint.app');
     // The open session's next requests, whatever they ask, are told the account is blocked.
     for (const request of [
       { aksi: 'proses_coins', id_user1: user.id_user, token: user.token },
