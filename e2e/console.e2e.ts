@@ -75,6 +75,34 @@ async function authenticatorCode(server: RealServer, secret: string): Promise<st
   return generate({ secret, epoch: Math.floor((await serverNow(server)) / 1000) });
 }
 
+const POSTBACK_PARAMS = {
+  ogads: { user: 'aff_sub', secret: 'secret' },
+  cpabuild: { user: 's1', secret: 'secret' },
+  cpagrip: { user: 'tracking_id', secret: 'password' },
+} as const;
+
+/** A network's postback, as the network sends it, with the sandbox's secret from the data folder. */
+async function networkPostback(
+  server: RealServer,
+  network: keyof typeof POSTBACK_PARAMS,
+  userId: number,
+  offer: string,
+  payout: string,
+): Promise<void> {
+  const secrets = JSON.parse(
+    readFileSync(join(server.dataDir, 'sandbox-secrets.json'), 'utf8'),
+  ) as Record<string, string>;
+  const names = POSTBACK_PARAMS[network];
+  const query = new URLSearchParams({
+    [names.user]: String(userId),
+    offer_id: offer,
+    payout,
+    [names.secret]: secrets[network]!,
+  });
+  const res = await fetch(`${server.url}/postback/${network}?${query}`);
+  expect(await res.text()).toBe('1');
+}
+
 /** A user made through the actions, as the app makes them; returns the login's record. */
 async function appUser(server: RealServer, email: string, password: string) {
   const registered = await server.action({
@@ -211,6 +239,10 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
       const user = await appUser(server, email, 'grace password');
       const own = { id_user: user.id_user, token: user.token };
       await server.admin('adjust', email, '3000', '--note', 'top-up');
+      // Another user's offers, on two days, for the Business page's revenue.
+      const earner = await appUser(server, `earner-${Date.now()}@example.com`, 'earner password');
+      await networkPostback(server, 'ogads', earner.id_user, 'e2e-1', '2.5');
+      await networkPostback(server, 'cpagrip', earner.id_user, 'e2e-2', '1.75');
       const redeemed = await server.action({
         aksi: 'proses_rewards',
         email_delivery: 'winner@example.com',
@@ -230,6 +262,8 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
         payout: '0.35',
       });
       await advanceClock(server, DAY + 60_000);
+      await networkPostback(server, 'cpabuild', earner.id_user, 'e2e-3', '3.2');
+      await networkPostback(server, 'ogads', earner.id_user, 'e2e-4', '1.1');
       const claimed = await server.action({
         aksi: 'proses_claim',
         ...own,
@@ -332,7 +366,7 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
         .first()
         .waitFor({ state: 'attached' });
       const headline = await page.locator('.figure strong').allTextContents();
-      expect(headline[1]).toBe('$5.00');
+      expect(headline.slice(0, 4)).toEqual(['$8.55', '$5.00', '$3.55', '855']);
       violations.push(...(await axe(page, 'business')));
       await docScreenshot(page, 'console-business.png');
       await page.getByRole('link', { name: 'Last 7 days' }).click();

@@ -25,7 +25,7 @@ const STYLE = html`<style>
   header { display: flex; flex-wrap: wrap; align-items: center; gap: .5rem 1.5rem; padding: .6rem 1.5rem; background: #fff; border-bottom: 1px solid var(--line); }
   header .brand { font-weight: 700; color: var(--blue); font-size: 1.15rem; }
   nav ul { display: flex; flex-wrap: wrap; gap: .25rem; list-style: none; margin: 0; padding: 0; }
-  nav a { display: inline-block; padding: .45rem .8rem; border-radius: 6px; color: #1b1b1f; text-decoration: none; }
+  nav a { display: inline-block; padding: .45rem .6rem; border-radius: 6px; color: #1b1b1f; text-decoration: none; }
   nav a:hover { background: #e8ecf5; }
   nav a[aria-current="page"] { background: var(--blue); color: #fff; }
   header .who { margin-left: auto; display: flex; gap: .75rem; align-items: center; color: var(--muted); }
@@ -42,6 +42,7 @@ const STYLE = html`<style>
   th { background: #eef0f4; font-weight: 600; }
   td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
   .scroll { overflow-x: auto; }
+  .scroll:focus-visible { outline: 2px solid var(--blue); outline-offset: 2px; }
   form.inline { display: flex; flex-wrap: wrap; gap: .4rem; align-items: flex-end; margin: .25rem 0; }
   label { font-weight: 600; font-size: .9rem; display: block; }
   label.check { font-weight: 400; display: flex; gap: .4rem; align-items: center; margin: .4rem 0; }
@@ -85,6 +86,10 @@ const STYLE = html`<style>
   .chart .grid line.zero { stroke: #7a7f8a; }
   .chart text { font-size: 12px; fill: #4a4f59; }
   .chart .series { fill: none; stroke-width: 2.5; }
+  fieldset.filters { display: flex; flex-wrap: wrap; gap: 0 1.25rem; border: 1px solid var(--line); border-radius: 6px; margin: 0; padding: .2rem .9rem .4rem; }
+  fieldset.filters legend { font-weight: 600; font-size: .9rem; padding: 0 .3rem; }
+  .grid2 { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 34rem), 1fr)); gap: 1rem; }
+  .grid2 > .card { margin: 0; }
   .pager { display: flex; gap: 1rem; align-items: center; margin: .75rem 0; }
   .notes { list-style: none; padding: 0; margin: 0 0 1rem; }
   .notes li { border-left: 3px solid var(--line); padding: .3rem .75rem; margin-bottom: .5rem; background: #fff; }

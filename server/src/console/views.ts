@@ -46,7 +46,7 @@ function table(
 ): Html {
   if (rows.length === 0) return html`<p class="muted">${empty}</p>`;
   const cls = (i: number) => numeric.includes(i) && html` class="num"`;
-  return html`<div class="scroll"><table>
+  return html`<div class="scroll" tabindex="0"><table>
 <thead><tr>${headers.map((h, i) => html`<th scope="col"${cls(i)}>${h}</th>`)}</tr></thead>
 <tbody>${joined(
     rows.map((r) => html`<tr>${r.map((c, i) => html`<td${cls(i)}>${c}</td>`)}</tr>`),

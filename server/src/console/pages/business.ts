@@ -32,7 +32,7 @@ const table = (
   headers: string[],
   rows: HtmlValue[][],
   numeric: number[],
-) => html`<div class="scroll"><table>
+) => html`<div class="scroll" tabindex="0"><table>
 <thead><tr>${headers.map((h, i) => html`<th scope="col"${numeric.includes(i) && html` class="num"`}>${h}</th>`)}</tr></thead>
 <tbody>${rows.map((r) => html`<tr>${r.map((c, i) => html`<td${numeric.includes(i) && html` class="num"`}>${c}</td>`)}</tr>`)}</tbody>
 </table></div>`;

@@ -5,14 +5,14 @@ import { consolePage, type Shell } from '../html.js';
 const WHAT: Record<ExportKind, [string, string]> = {
   ledger: [
     'Ledger',
-    'every coin entry: credits, reversals, referrals, adjustments, redemptions, refunds',
+    'Every coin entry: credits, reversals, referrals, adjustments, redemptions, refunds',
   ],
   redemptions: [
     'Redemptions',
-    'each redemption asked for, with its reward, delivery address and status',
+    'Each redemption asked for, with its reward, delivery address and status',
   ],
-  postbacks: ['Postbacks', 'each conversion a network reported, with its payout and coins'],
-  audit: ['Audit log', 'every operator action, with the state before and after'],
+  postbacks: ['Postbacks', 'Each conversion a network reported, with its payout and coins'],
+  audit: ['Audit log', 'Every operator action, with the state before and after'],
 };
 
 /** The Exports page: one form per download, each with its own range of days. */
@@ -23,7 +23,7 @@ export function exportsPage(shell: Shell, from: string, to: string, error?: stri
     html`<h1>Exports</h1>
 <p class="muted">CSV files with a header row, for the days from the first date to the last (both included, UTC). Cells that a spreadsheet would run as a formula are written as text. Each download is noted in the audit log.</p>
 ${error && html`<p class="flash error" role="alert">${error}</p>`}
-<div class="cards">${EXPORT_KINDS.map(
+<div class="grid2">${EXPORT_KINDS.map(
       (kind) => html`<section class="card">
   <h2>${WHAT[kind][0]}</h2>
   <p class="muted">${WHAT[kind][1]}.</p>

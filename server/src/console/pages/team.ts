@@ -48,7 +48,7 @@ export function operatorsPage(shell: Shell, operators: OperatorRow[]): string {
   </form>
   <p class="muted">The new operator gets a link, good once for 72 hours, to choose a password; their first log-in sets up their authenticator.</p>
 </section>
-<div class="scroll"><table>
+<div class="scroll" tabindex="0"><table>
 <thead><tr><th scope="col">Operator</th><th scope="col">Role</th><th scope="col">Second factor</th><th scope="col">Added</th><th scope="col">Changes</th></tr></thead>
 <tbody>${rows}</tbody>
 </table></div>`,
