@@ -360,7 +360,7 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
 
       // Business: revenue from the sandbox's postbacks, the paid card's cost, drawn by the script.
       await nav(page, 'Business').click();
-      await page.locator('#business-money-chart svg path.series').waitFor({ state: 'attached' });
+      await page.locator('#business-money-chart svg rect').first().waitFor({ state: 'attached' });
       await page
         .locator('#business-coins-chart svg path.series')
         .first()

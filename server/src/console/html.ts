@@ -22,13 +22,14 @@ const STYLE = html`<style>
   :root { color-scheme: light; --blue: #0047c2; --line: #c9ccd3; --muted: #4a4f59; }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, sans-serif; color: #1b1b1f; background: #f4f5f7; line-height: 1.45; font-size: 16px; }
-  header { display: flex; flex-wrap: wrap; align-items: center; gap: .5rem 1.5rem; padding: .6rem 1.5rem; background: #fff; border-bottom: 1px solid var(--line); }
+  header { display: flex; flex-wrap: wrap; align-items: center; gap: .5rem 1rem; padding: .6rem 1.5rem; background: #fff; border-bottom: 1px solid var(--line); }
   header .brand { font-weight: 700; color: var(--blue); font-size: 1.15rem; }
   nav ul { display: flex; flex-wrap: wrap; gap: .25rem; list-style: none; margin: 0; padding: 0; }
-  nav a { display: inline-block; padding: .45rem .6rem; border-radius: 6px; color: #1b1b1f; text-decoration: none; }
+  nav a { display: inline-block; padding: .45rem .45rem; border-radius: 6px; color: #1b1b1f; text-decoration: none; }
   nav a:hover { background: #e8ecf5; }
   nav a[aria-current="page"] { background: var(--blue); color: #fff; }
-  header .who { margin-left: auto; display: flex; gap: .75rem; align-items: center; color: var(--muted); }
+  header .who { margin-left: auto; display: flex; gap: .5rem; align-items: center; color: var(--muted); }
+  header .who button { min-height: 2.1rem; padding: .3rem .75rem; }
   main { padding: 1.25rem 1.5rem 3rem; max-width: 84rem; }
   h1 { font-size: 1.5rem; margin: 0 0 1rem; }
   h2 { font-size: 1.15rem; margin: 1.75rem 0 .6rem; }

@@ -4,9 +4,9 @@ import { niceStep } from './chart-scale.js';
 
 /*
  * The Business page's two charts, read from the JSON the page carries:
- * revenue per day as bars stacked by network with the cost of the rewards
- * paid as a line over them, and coins credited and redeemed per day. The
- * same figures stand in the table below them.
+ * per day, the revenue as a bar stacked by network beside a bar of the cost
+ * of the rewards paid; and coins credited and redeemed per day. The same
+ * figures stand in the table below them.
  */
 
 interface Day {
@@ -94,51 +94,37 @@ function drawMoney(host: HTMLElement, data: Data): void {
   const negative = (d: Day) => networks.reduce((s, n) => s + Math.min(0, d.revenue[n.id] ?? 0), 0);
   const { svg, y, innerW } = frame(
     host,
-    'Revenue per network and cost of rewards paid, per day',
+    'Revenue per network beside the cost of rewards paid, per day',
     days.flatMap((d) => [positive(d), negative(d), d.cost]),
     dollars,
   );
   const band = innerW / Math.max(days.length, 1);
   const x = (i: number) => MARGIN.left + band * (i + 0.5);
-  const barWidth = Math.max(1, band * 0.7);
+  // Each day: the revenue stacked by network on the left, the cost beside it on the right.
+  const barWidth = Math.max(1, band * 0.4);
   const bars = svg.append('g').attr('class', 'bars');
+  const bar = (left: number, from: number, to: number, colour: string) =>
+    bars
+      .append('rect')
+      .attr('x', left)
+      .attr('width', barWidth)
+      .attr('y', Math.min(y(from), y(to)))
+      .attr('height', Math.abs(y(from) - y(to)))
+      .attr('fill', colour);
   days.forEach((d, i) => {
-    // Stacked upwards from zero for revenue, downwards for a day's reversals.
+    // Upwards from zero for revenue, downwards for a day's reversals.
     let up = 0;
     let down = 0;
     for (const n of networks) {
       const v = d.revenue[n.id] ?? 0;
       if (v === 0) continue;
       const from = v > 0 ? up : down;
-      const to = from + v;
-      if (v > 0) up = to;
-      else down = to;
-      bars
-        .append('rect')
-        .attr('x', x(i) - barWidth / 2)
-        .attr('width', barWidth)
-        .attr('y', Math.min(y(from), y(to)))
-        .attr('height', Math.abs(y(from) - y(to)))
-        .attr('fill', n.colour);
+      if (v > 0) up += v;
+      else down += v;
+      bar(x(i) - barWidth, from, from + v, n.colour);
     }
+    if (d.cost > 0) bar(x(i), 0, d.cost, COST);
   });
-  const cost = line<Day>()
-    .x((_d, i) => x(i))
-    .y((d) => y(d.cost));
-  svg
-    .append('path')
-    .attr('class', 'series')
-    .attr('stroke', COST)
-    .attr('d', cost(days) ?? '');
-  svg
-    .append('g')
-    .selectAll('circle')
-    .data(days)
-    .join('circle')
-    .attr('cx', (_d, i) => x(i))
-    .attr('cy', (d) => y(d.cost))
-    .attr('r', 3)
-    .attr('fill', COST);
   dayLabels(svg, days, x);
 }
 
