@@ -6,6 +6,7 @@ import { audit } from '../console/audit.js';
 import { consoleGuard, FORGED, type Form } from '../console/guard.js';
 import { loginPage, refusedPage } from '../console/html.js';
 import { CONSOLE_HEADERS } from '../headers.js';
+import { UNITS_PER_COIN } from '../ledger/units.js';
 import * as ops from '../console/operations.js';
 import type { Permission } from '../console/roles.js';
 import { consoleScript } from '../console/script.js';
@@ -227,7 +228,10 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     'claims',
     () => '/console/claims',
     async (o, f, id, request) => {
-      await confirmLarge(request, o, f, formUnits(f, 'coins'), `Claim #${id}`);
+      // A credit above the claims' bound is refused by the action itself: no code is asked for it.
+      const units = formUnits(f, 'coins');
+      if (units <= services.settings.claimCreditMaxCoins * UNITS_PER_COIN)
+        await confirmLarge(request, o, f, units, `Claim #${id}`);
       return ops.creditClaim(services, o.email, id, f);
     },
   );
