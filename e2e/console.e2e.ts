@@ -395,10 +395,8 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
 
       // Audit: every one of them, newest first.
       await nav(page, 'Audit').click();
-      const rows = page.locator('tbody tr', {
-        has: page.locator('td:nth-child(2)', { hasText: OPERATOR }),
-      });
-      const actions = await rows.locator('td:nth-child(3)').allTextContents();
+      const actions = await page.locator('tbody tr td:nth-child(3)').allTextContents();
+      // The terminal's changes are there too: the operator's creation and the top-up.
       expect(actions).toEqual([
         'export',
         'credit claim',
@@ -409,7 +407,12 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
         'approve',
         'log in',
         'set up second factor',
+        'adjust',
+        'add operator',
       ]);
+      const who = await page.locator('tbody tr td:nth-child(2)').allTextContents();
+      expect(who.slice(0, 9)).toEqual(Array(9).fill(OPERATOR));
+      for (const name of who.slice(9)) expect(name).toMatch(/^\S+ \(terminal\)$/);
       violations.push(...(await axe(page, 'audit')));
       await docScreenshot(page, 'console-audit.png');
 
