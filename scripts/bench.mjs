@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run bench [-- <part> ...]: runs the comparisons side by side and prints
-// each figure, then one verdict line per comparison. bench/README.md says how
+// each figure, then one verdict line per comparison. docs/benchmarks.md says how
 // to read them. A missed goal is reported, not an error: the exit code is 0
 // unless the bench itself broke.
 import { ensureInstalled } from './ensure-installed.mjs';

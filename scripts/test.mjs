@@ -105,6 +105,12 @@ if (want('lint')) {
   }
   results.push(await check('ESLint', ['eslint', '--max-warnings=0', '.']));
   results.push(await check('Prettier', ['prettier', '--check', '--log-level=warn', '.']));
+  results.push(
+    await check('links, paths and scripts the documentation names', [
+      'node',
+      'scripts/check-docs.mjs',
+    ]),
+  );
 }
 if (want('unit')) results.push(await runSuite('unit', ['ng', 'test', '--watch=false'], {}, true));
 if (want('server') && existsSync(join(root, 'server/vitest.config.ts'))) {

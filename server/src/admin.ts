@@ -1,5 +1,6 @@
 import { backupDatabase } from './admin/backup.js';
-import { openExistingDatabase } from './admin/database.js';
+import { openDatabaseReadOnly, openExistingDatabase } from './admin/database.js';
+import { grantsCommand, migrateCommand, SCHEMA_USAGE } from './admin/schema.js';
 import { asksForHelp, CommandError, runCommand, USAGE } from './admin/commands.js';
 import { createMailer } from './mail.js';
 import { loadSettings, SettingsError } from './settings.js';
@@ -28,16 +29,30 @@ function readStdinLine(): Promise<string> {
 /** Operator commands against the same database the server uses (DATA_DIR / DATABASE_URL). */
 async function main(): Promise<number> {
   if (asksForHelp(process.argv.slice(2))) {
-    console.log(USAGE);
+    console.log(`${USAGE}\n${SCHEMA_USAGE}`);
     return 0;
   }
   const settings = loadSettings();
   const args = process.argv.slice(2);
+  const schemaCommand =
+    args[0] === 'migrate'
+      ? () => migrateCommand(settings)
+      : args[0] === 'grants'
+        ? () => grantsCommand(settings, args.slice(1))
+        : undefined;
+  if (schemaCommand) {
+    for (const line of await schemaCommand()) console.log(line);
+    return 0;
+  }
   if (args[0] === 'backup') {
     for (const line of await backupDatabase(settings, args.slice(1))) console.log(line);
     return 0;
   }
-  const db = await openExistingDatabase(settings);
+  // The check proves the books; it never writes, not even to a file that is no database of ours.
+  const db =
+    args[0] === 'check'
+      ? await openDatabaseReadOnly(settings)
+      : await openExistingDatabase(settings);
   // The same mailer as the server's: a terminal's Paid mails its code as the console's does.
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,

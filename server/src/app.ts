@@ -5,6 +5,7 @@ import { MSG, refuse } from './actions/reply.js';
 import { loadCatalogue, loadCountries } from './catalogue.js';
 import { limitConnections, trustedPeer } from './connections.js';
 import { connectDatabase, migrateDatabase } from './db/connect.js';
+import { requireCurrentSchema } from './db/schema-version.js';
 import { createMailer } from './mail.js';
 import { RequestLogs } from './request-logs.js';
 import { consoleRoutes } from './routes/console.js';
@@ -19,7 +20,7 @@ import { webRoutes } from './routes/web.js';
 import { BackgroundTasks, type Services } from './services.js';
 import { NETWORK_IDS, type Settings, type TrustProxy } from './settings.js';
 import { ACTIONS } from './actions/index.js';
-import { classifyFailure, FAILURE_MSG, SHUTTING_DOWN_MSG } from './failures.js';
+import { classifyFailure, FAILURE_MSG, isBadInputError, SHUTTING_DOWN_MSG } from './failures.js';
 import { appContentSecurityPolicy, dataReplyHeaders, pageHeaderMiddleware } from './headers.js';
 import { Health } from './health.js';
 import { Metrics, NO_MEASURES } from './metrics.js';
@@ -173,7 +174,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const health = new Health(db, settings.dataDir, app.log);
   let stopWaiting = () => {};
-  const migrate = () => migrateDatabase(db, settings);
+  // A server whose role may not change the schema only checks it is current.
+  const migrate = () =>
+    settings.migrateAtStart
+      ? migrateDatabase(db, settings)
+      : requireCurrentSchema(db.kysely, db.dialect);
   try {
     await migrate();
     health.databaseReady = true;
@@ -250,6 +255,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           services.health.noteFailure(failure, error, request.log);
           services.measures.failure(failure);
           return reply.code(503).send(refuse(FAILURE_MSG[failure]));
+        }
+        if (isBadInputError(error)) {
+          request.log.warn(
+            { code: error.code, reason: (error as { message?: unknown }).message },
+            'request refused: a value the database cannot take',
+          );
+          return reply.code(400).send(refuse(MSG.notUnderstood));
         }
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send(refuse(MSG.failed));

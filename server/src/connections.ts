@@ -3,38 +3,11 @@ import net from 'node:net';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { TrustProxy } from './settings.js';
+import { NAMED_RANGES } from './address-ranges.js';
+import { canonicalIp, clientKey, parseAddress } from './client-key.js';
 
-/** The ranges behind proxy-addr's names, which TRUST_PROXY accepts. */
-const NAMED_RANGES: Record<string, string[]> = {
-  loopback: ['127.0.0.0/8', '::1/128'],
-  linklocal: ['169.254.0.0/16', 'fe80::/10'],
-  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
-};
-
-/** `::ffff:203.0.113.9` is the IPv4 caller 203.0.113.9 on a dual-stack socket. */
-export function plainAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped?.[1] ?? address;
-}
-
-/** The eight groups of an IPv6 address, `::` written out. */
-function ipv6Groups(address: string): string[] {
-  const [head = '', tail] = address.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const zeros = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
-  return [...left, ...zeros, ...right].map((g) => g.replace(/^0+(?=.)/, ''));
-}
-
-/**
- * Whose connections count together: an IPv4 address, or an IPv6 /64 (one
- * subscriber's network; a host picks any address inside it at will).
- */
-export function connectionKey(address: string): string {
-  const plain = plainAddress(address);
-  if (!net.isIPv6(plain)) return plain;
-  return `${ipv6Groups(plain).slice(0, 4).join(':')}::/64`;
-}
+/** Whose connections count together: the caller's client key (an IPv4 address, an IPv6 /64). */
+export const connectionKey = clientKey;
 
 /**
  * The peers the per-address limit leaves alone: the trusted proxies, whose
@@ -54,8 +27,11 @@ export function trustedPeer(setting: TrustProxy): (address: string) => boolean {
     }
   }
   return (address) => {
-    const plain = plainAddress(address);
-    return list.check(plain, net.isIPv6(plain) ? 'ipv6' : 'ipv4');
+    const parsed = parseAddress(address);
+    if (parsed === undefined) return false;
+    return parsed.family === 4
+      ? list.check(parsed.text, 'ipv4')
+      : list.check(canonicalIp(parsed), 'ipv6');
   };
 }
 

@@ -61,6 +61,19 @@ export function classifyFailure(err: unknown): Failure | undefined {
   return cause !== undefined && cause !== err ? classifyFailure(cause) : undefined;
 }
 
+/**
+ * A PostgreSQL data exception (SQLSTATE class 22: a number out of its
+ * column's range, a NUL or a malformed value in a text): the request carried
+ * a value the database cannot take. The edges check for these, so both
+ * databases answer alike; one that still gets through is the caller's bad
+ * input, answered 400 and kept out of the console's "Last errors", which are
+ * for the server's own faults.
+ */
+export function isBadInputError(err: unknown): boolean {
+  const code = codeOf(err);
+  return code !== undefined && /^22[0-9A-Z]{3}$/.test(code);
+}
+
 /** What the action endpoint answers, with status 503, for each failure. */
 export const FAILURE_MSG: Record<Failure, string> = {
   'database unreachable': 'The service is unavailable at the moment. Please try again in a minute.',

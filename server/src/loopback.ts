@@ -1,18 +1,19 @@
-import net from 'node:net';
+import { isLoopbackAddress } from './client-key.js';
 
 /** The names a browser on this machine writes for it in an origin. */
 export const LOOPBACK_NAMES: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 
-/** Whether an address (to listen on, or a caller's) is one only this machine can reach. */
+/**
+ * Whether an address to listen on or to publish (HOST, PUBLIC_URL's host) is
+ * one only this machine can reach. A caller's address is judged by
+ * `isLoopbackAddress`, where a name is no address.
+ */
 export function isLoopbackHost(host: string): boolean {
   const h = host
     .trim()
     .toLowerCase()
     .replace(/^\[(.*)\]$/, '$1');
-  if (h === 'localhost') return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  if (net.isIPv6(h)) return h === '::1' || h.startsWith('::ffff:127.');
-  return false;
+  return h === 'localhost' || isLoopbackAddress(h);
 }
 
 /**

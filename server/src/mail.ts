@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
+import { printable } from './text/printable.js';
 
 export interface MailMessage {
   to: string;
@@ -26,12 +27,25 @@ export interface MailerOptions {
  * is written as an .eml file to the outbox folder, so development needs no
  * mail server and a reset link can still be followed.
  */
+/**
+ * A message as it goes out: the subject and every line of the text through
+ * the one printer of user texts, so no name, offer or note can ring a bell,
+ * send an escape sequence or turn its letters around in a mail reader.
+ */
+function printed(message: MailMessage): MailMessage {
+  return {
+    to: message.to,
+    subject: printable(message.subject),
+    text: message.text.split('\n').map(printable).join('\n'),
+  };
+}
+
 export function createMailer(options: MailerOptions): Mailer {
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(message) {
-        const info = await transport.sendMail({ from: options.from, ...message });
+        const info = await transport.sendMail({ from: options.from, ...printed(message) });
         return `smtp ${info.messageId}`;
       },
       close: () => transport.close(),
@@ -44,7 +58,7 @@ export function createMailer(options: MailerOptions): Mailer {
   });
   return {
     async send(message) {
-      const info = await transport.sendMail({ from: options.from, ...message });
+      const info = await transport.sendMail({ from: options.from, ...printed(message) });
       await fs.mkdir(options.outboxDir, { recursive: true });
       const file = path.join(
         options.outboxDir,

@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { withSandboxSecrets } from './sandbox/secrets.js';
 import { isLoopbackHost } from './loopback.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { TestClock, testClockRoutes } from './routes/test-clock.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -16,35 +17,15 @@ async function main(): Promise<void> {
   }
 
   // Tests let time pass (a day for a missing-reward claim) without waiting for it.
-  let clockOffset = 0;
+  const clock = settings.testClock ? new TestClock() : undefined;
   const app = await buildApp({
     settings,
     // Listen at once and wait for a database that is not up yet, rather than exit.
     waitForDatabase: true,
     onFatal: () => process.exit(1),
-    ...(settings.testClock ? { now: () => Date.now() + clockOffset } : {}),
+    ...(clock ? { now: clock.now } : {}),
   });
-  if (settings.testClock) {
-    app.post<{ Body: { ms: number } }>(
-      '/test-clock/advance',
-      {
-        config: { dataReply: true },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['ms'],
-            properties: { ms: { type: 'integer', minimum: 0, maximum: 3_650 * 86_400_000 } },
-          },
-        },
-      },
-      async (request, reply) => {
-        // For the test runner only, never for a page in a browser.
-        if (request.headers.origin !== undefined) return reply.code(403).send({ moved: false });
-        clockOffset += request.body.ms;
-        return { moved: true, now: new Date(Date.now() + clockOffset).toISOString() };
-      },
-    );
-  }
+  if (clock) await app.register(testClockRoutes, { clock });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

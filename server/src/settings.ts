@@ -1,5 +1,12 @@
-import net from 'node:net';
 import path from 'node:path';
+import {
+  familiesCovered,
+  insideNamedRange,
+  NAMED_RANGES,
+  parseRange,
+  rangeText,
+  type AddressRange,
+} from './address-ranges.js';
 import { isLoopbackHost } from './loopback.js';
 import { fileURLToPath } from 'node:url';
 
@@ -51,6 +58,12 @@ export interface Settings {
   outboxDir: string;
   /** postgres://… when the data lives in PostgreSQL; undefined for SQLite. */
   databaseUrl: string | undefined;
+  /**
+   * Whether the server migrates the schema as it starts. Off for a server
+   * whose database role may not change the schema: it then only checks the
+   * schema is current, and the owner migrates (`admin migrate`).
+   */
+  migrateAtStart: boolean;
   sandbox: boolean;
   /** The sandbox serves callers on other machines too (a test phone on the local network). */
   sandboxOnNetwork: boolean;
@@ -286,18 +299,52 @@ function originOf(url: string, name: string): string {
   }
 }
 
-const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+const PROXY_NAMES = Object.keys(NAMED_RANGES);
 
-/** An address, a CIDR range or one of proxy-addr's names; never a range holding every address. */
-function proxyEntry(entry: string): boolean {
-  if (PROXY_NAMES.includes(entry)) return true;
-  const [address = '', prefix, ...rest] = entry.split('/');
-  const family = net.isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (prefix === undefined) return true;
-  if (!/^\d{1,3}$/.test(prefix)) return false;
-  const bits = Number(prefix);
-  return bits >= 1 && bits <= (family === 4 ? 32 : 128);
+/** The widest range a setting takes outside the private ranges its names stand for, per family. */
+interface Widest {
+  4: number;
+  6: number;
+}
+
+/** Cloud load balancers publish ranges up to about this wide (a /13, a /29). */
+const WIDEST_PROXY_RANGE: Widest = { 4: 12, 6: 28 };
+const WIDEST_METRICS_RANGE: Widest = { 4: 16, 6: 48 };
+
+/**
+ * Addresses and CIDR ranges (and, where `names`, proxy-addr's names), each
+ * checked: no entry that is no address, no public range wider than `widest`
+ * (private ranges may be as wide as their names), and no list that covers
+ * every address of a family, however it is cut up. An IPv4-mapped IPv6
+ * range is written as the IPv4 range it stands for.
+ */
+function addressRanges(name: string, entries: string[], widest: Widest, names: boolean): string[] {
+  const ranges: AddressRange[] = [];
+  const taken: string[] = [];
+  for (const entry of entries) {
+    if (names && PROXY_NAMES.includes(entry)) {
+      taken.push(entry);
+      continue;
+    }
+    const range = parseRange(entry);
+    if (range === undefined)
+      throw new SettingsError(`${name} has "${entry}", which is no address or range of one`);
+    if (range.prefix < widest[range.family] && !insideNamedRange(range)) {
+      throw new SettingsError(
+        `${name} has "${entry}", a range wider than /${widest[range.family]}: it would take in ` +
+          `addresses of anyone${names ? ' (for a private network, give its name: loopback, linklocal, uniquelocal)' : ''}`,
+      );
+    }
+    ranges.push(range);
+    taken.push(range.family === 4 && entry.includes(':') ? rangeText(range) : entry);
+  }
+  const [covered] = familiesCovered(ranges);
+  if (covered !== undefined) {
+    throw new SettingsError(
+      `${name} covers every IPv${covered} address (${entries.join(',')}): it would take in anyone`,
+    );
+  }
+  return taken;
 }
 
 function trustProxy(env: Env): TrustProxy {
@@ -316,14 +363,12 @@ function trustProxy(env: Env): TrustProxy {
       `TRUST_PROXY=${raw} would believe any caller's X-Forwarded-For, so anyone could pick the address the login limits and postback allow-lists see; ${example}`,
     );
   }
-  const entries = list(env, 'TRUST_PROXY', []);
-  const bad = entries.find((e) => !proxyEntry(e));
-  if (bad !== undefined) {
-    throw new SettingsError(
-      `TRUST_PROXY has "${bad}", which is no address or range of one (a range of every address is refused); ${example}`,
-    );
+  try {
+    return addressRanges('TRUST_PROXY', list(env, 'TRUST_PROXY', []), WIDEST_PROXY_RANGE, true);
+  } catch (err) {
+    if (err instanceof SettingsError) throw new SettingsError(`${err.message}; ${example}`);
+    throw err;
   }
-  return entries;
 }
 
 /**
@@ -369,6 +414,7 @@ export function loadSettings(env: Env = process.env): Settings {
         'complete its offers and mint coins. Leave SANDBOX off there, or set SANDBOX_ON_NETWORK=1 to allow it anyway',
     );
   }
+  const proxies = trustProxy(env);
   const ownOrigin = originOf(publicUrl, 'PUBLIC_URL');
   const allowedOrigins = list(env, 'ALLOWED_ORIGINS', [
     ownOrigin,
@@ -419,12 +465,13 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteFile: path.join(dataDir, 'tallymint.sqlite'),
     outboxDir: path.join(dataDir, 'outbox'),
     databaseUrl,
+    migrateAtStart: flag(env, 'MIGRATE_AT_START', true),
     sandbox,
     sandboxOnNetwork,
     webRoot: path.resolve(REPO_ROOT, text(env, 'WEB_ROOT', 'www')),
     publicUrl,
     allowedOrigins,
-    trustProxy: trustProxy(env),
+    trustProxy: proxies,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     sessionLifetimeHours: integer(env, 'SESSION_LIFETIME_HOURS', 24 * 90, 1, 24 * 366),
     sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 10, 1, 1000),
@@ -448,7 +495,12 @@ export function loadSettings(env: Env = process.env): Settings {
     addressHashKey: addressHashKey(env, production),
     databaseTimeouts: databaseTimeouts(env),
     metrics: flag(env, 'METRICS', true),
-    metricsAllow: addressList(env, 'METRICS_ALLOW'),
+    metricsAllow: addressRanges(
+      'METRICS_ALLOW',
+      list(env, 'METRICS_ALLOW', []),
+      WIDEST_METRICS_RANGE,
+      false,
+    ),
     lowDiskBytes: integer(env, 'LOW_DISK_WARNING_MB', 1024, 0, 100_000_000) * 1024 * 1024,
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300) * 1000,
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
@@ -461,27 +513,26 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       1_000_000,
     ),
-    testClock: testClock(env, production, loopback),
+    testClock: testClock(env, production, loopback && publicLoopback, proxies),
   };
 }
 
-/** Addresses and CIDR ranges, each checked, none a range of every address. */
-function addressList(env: Env, name: string): string[] {
-  const entries = list(env, name, []);
-  const bad = entries.find((e) => PROXY_NAMES.includes(e) || !proxyEntry(e));
-  if (bad !== undefined) {
-    throw new SettingsError(
-      `${name} has "${bad}", which is no address or range of one (a range of every address is refused)`,
-    );
-  }
-  return entries;
-}
-
-function testClock(env: Env, production: boolean, loopback: boolean): boolean {
+/**
+ * The test clock moves every window the throttles count in: only a server
+ * nobody else can reach may have one. Behind a proxy, a loopback HOST says
+ * nothing about who calls, so a trusted proxy or a public PUBLIC_URL refuses it.
+ */
+function testClock(
+  env: Env,
+  production: boolean,
+  loopbackOnly: boolean,
+  proxies: TrustProxy,
+): boolean {
   const on = flag(env, 'TEST_CLOCK', false);
-  if (on && (production || !loopback)) {
+  if (on && (production || !loopbackOnly || proxies !== false)) {
     throw new SettingsError(
-      "TEST_CLOCK moves the server's clock for tests; it is refused in production and on a non-loopback HOST",
+      "TEST_CLOCK moves the server's clock for tests; it is refused in production, behind a trusted proxy " +
+        '(TRUST_PROXY) and unless HOST and PUBLIC_URL are loopback addresses',
     );
   }
   return on;

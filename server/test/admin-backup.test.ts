@@ -74,7 +74,7 @@ describe.skipIf(onPostgres)('admin backup (sqlite)', () => {
     expect(existsSync(`${file}.partial`)).toBe(false);
     expect(existsSync(`${file}-wal`)).toBe(false);
 
-    // Restored as the README says: the copy as the data folder's database.
+    // Restored as docs/operations.md says: the copy as the data folder's database.
     const restored = path.join(folder, 'restored');
     await fs.mkdir(restored);
     await fs.copyFile(file, path.join(restored, 'tallymint.sqlite'));

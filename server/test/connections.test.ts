@@ -8,8 +8,8 @@ describe('whose connections count together', () => {
     ['::ffff:203.0.113.9', '203.0.113.9'],
     ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
     ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-    ['2001:db8::5', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
+    ['2001:db8::5', '2001:db8::/64'],
+    ['::1', '::/64'],
   ])('%s counts as %s', (address, key) => {
     expect(connectionKey(address)).toBe(key);
   });

@@ -187,6 +187,8 @@ describe(`metrics (${label})`, () => {
       '203.0.113.5',
       true,
     ],
+    ['a proxy naming "localhost" for its caller', '127.0.0.1', '1', 'localhost', '', false],
+    ['a proxy naming "[::1]" for its caller', '127.0.0.1', '1', '[::1]', '', false],
     [
       'a caller naming loopback in an untrusted X-Forwarded-For',
       '203.0.113.5',

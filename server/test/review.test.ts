@@ -197,6 +197,55 @@ describe('an address shared with an account that has redeemed', () => {
     }
   });
 
+  it('takes every address of one IPv6 /64, in any spelling, for one client', async () => {
+    const t = r.t;
+    const first = await userFrom(t, { register: '2001:db8:50:1::1', login: '192.0.2.59' }, 20);
+    await topUp(t, first);
+    expect((await redeem(t, first)).status).toBe('Pending');
+    const others = ['2001:db8:50:1:aaaa:bbbb:cccc:dddd', '2001:DB8:0050:0001:0000:0000:0000:0099'];
+    for (const [i, address] of others.entries()) {
+      const other = await userFrom(t, { register: address, login: `192.0.2.6${i}` }, 21 + i);
+      await topUp(t, other);
+      expect((await redeem(t, other)).review_reasons, address).toBe(
+        `its registration address is also the registration address of user ${first.id_user}, who has redeemed`,
+      );
+    }
+    const nextNetwork = await userFrom(
+      t,
+      { register: '2001:db8:50:2::1', login: '2001:db8:50:2::1' },
+      23,
+    );
+    await topUp(t, nextNetwork);
+    expect((await redeem(t, nextNetwork)).status).toBe('Pending');
+  });
+
+  it('still meets the rows kept before, under the whole IPv6 address', async () => {
+    const t = r.t;
+    const db = t.app.services.db.kysely;
+    const address = '2001:db8:51:1::77';
+    const earlier = await userFrom(t, { register: '192.0.2.51', login: '192.0.2.52' }, 24);
+    await topUp(t, earlier);
+    expect((await redeem(t, earlier)).status).toBe('Pending');
+    // As the rule kept it then: the keyed hash of the address text, nothing beside it.
+    const { createHmac } = await import('node:crypto');
+    await db
+      .insertInto('user_addresses')
+      .values({
+        user_id: earlier.id_user,
+        kind: 'login',
+        address_hash: createHmac('sha256', t.settings.addressHashKey).update(address).digest('hex'),
+        exact_hash: null,
+        first_seen: t.clock.now(),
+        last_seen: t.clock.now(),
+      })
+      .execute();
+    const now = await userFrom(t, { register: '192.0.2.53', login: address }, 25);
+    await topUp(t, now);
+    expect((await redeem(t, now)).review_reasons).toBe(
+      `its login address is also the login address of user ${earlier.id_user}, who has redeemed`,
+    );
+  });
+
   it('does not compare addresses of our own network, which every user behind a proxy shares', async () => {
     const t = r.t;
     for (const address of ['127.0.0.1', '10.0.0.8', '::ffff:192.168.1.4']) {

@@ -292,3 +292,65 @@ describe("the sandbox's postback secrets", () => {
     expect(() => loadSettings({ REQUEST_TIMEOUT_SECONDS: '0' })).toThrow(SettingsError);
   });
 });
+
+describe('the test clock', () => {
+  it.each([
+    [{ HOST: '127.0.0.1' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0', SANDBOX: '0' }, false],
+    // Listening on loopback behind a proxy for a public address: outside callers reach it.
+    [{ HOST: '127.0.0.1', PUBLIC_URL: 'https://tm.example', SANDBOX: '0' }, false],
+    [{ HOST: '127.0.0.1', TRUST_PROXY: '1' }, false],
+    [{ HOST: '127.0.0.1', TRUST_PROXY: 'loopback' }, false],
+  ])('with %j is allowed: %s', (env, allowed) => {
+    const load = () => loadSettings({ ...env, TEST_CLOCK: '1' });
+    if (allowed) expect(load().testClock).toBe(true);
+    else expect(load).toThrow(/^TEST_CLOCK /);
+  });
+});
+
+describe('the trust settings', () => {
+  it.each([
+    // Cut in pieces, still every address of a family.
+    ['0.0.0.0/1,128.0.0.0/1'],
+    ['::/1,8000::/1'],
+    ['0.0.0.0/2,64.0.0.0/2,128.0.0.0/1'],
+    // Every IPv4 caller as an IPv4-mapped IPv6 range.
+    ['::ffff:0.0.0.0/96'],
+    ['::ffff:0:0/96'],
+    // An IPv6 range over the whole mapped block takes in every IPv4 caller.
+    ['::ffff:0:0/95'],
+    ['::/80'],
+    ['::ffff:0.0.0.0/97,::ffff:128.0.0.0/97'],
+    // Public ranges too wide for any proxy.
+    ['8.0.0.0/7'],
+    ['2000::/3'],
+    ['10.0.0.0/7'],
+    // Names are no addresses, and a bracket makes none.
+    ['[::1]'],
+    ['localhost'],
+  ])('refuse %j', (value) => {
+    for (const name of ['TRUST_PROXY', 'METRICS_ALLOW']) {
+      expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
+    }
+  });
+
+  it.each([
+    // Private ranges as wide as their names, and a cloud balancer's published ranges.
+    [
+      'TRUST_PROXY',
+      '10.0.0.0/8,172.16.0.0/12,fd00::/8',
+      ['10.0.0.0/8', '172.16.0.0/12', 'fd00::/8'],
+    ],
+    ['TRUST_PROXY', '104.16.0.0/13,2606:4700::/32', ['104.16.0.0/13', '2606:4700::/32']],
+    ['TRUST_PROXY', '::ffff:10.0.0.5', ['10.0.0.5/32']],
+    ['METRICS_ALLOW', '203.0.113.0/24,2001:db8:1::/48', ['203.0.113.0/24', '2001:db8:1::/48']],
+  ])('take %s=%j', (name, value, expected) => {
+    const s = loadSettings({ [name]: value });
+    expect(name === 'TRUST_PROXY' ? s.trustProxy : s.metricsAllow).toEqual(expected);
+  });
+
+  it('keep the metrics to narrower ranges than the proxies', () => {
+    expect(() => loadSettings({ METRICS_ALLOW: '104.16.0.0/13' })).toThrow(/wider than \/16/);
+  });
+});

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { clientKey, legacyKey } from '../client-key.js';
 import { hashToken } from './tokens.js';
 
 const WINDOW = 3_600_000;
@@ -10,6 +11,7 @@ const KNOWN_FOR = 30 * 24 * WINDOW;
 
 export interface LoginKeys {
   account: string;
+  /** The caller's address as the request gives it; the rules key it by its client key. */
   address: string;
 }
 
@@ -23,7 +25,20 @@ export interface ThrottleLimits {
 }
 
 export type LoginAttempt =
-  { throttled: true; waitSeconds: number } | { throttled: false; rows: number[]; pairKey: string };
+  | { throttled: true; waitSeconds: number }
+  | { throttled: false; rows: number[]; pairKey: string; legacyPairKey: string | null };
+
+/**
+ * The keys of one caller under a rule: its client key's hash, and while rows
+ * written before the rules keyed callers by client key may still count, the
+ * hash of the address text they were written under (see `legacyKey`).
+ */
+function keysOf(make: (client: string) => string, address: string): [string, string | null] {
+  const legacy = legacyKey(address);
+  return [hashToken(make(clientKey(address))), legacy === null ? null : hashToken(make(legacy))];
+}
+
+const present = (keys: (string | null)[]): string[] => keys.filter((k) => k !== null);
 
 /**
  * How long an attempt written but not yet decided counts as being checked;
@@ -74,8 +89,8 @@ export async function beginLoginAttempt(
   now: number,
 ): Promise<LoginAttempt> {
   const accountKey = hashToken(keys.account);
-  const addressKey = hashToken(keys.address);
-  const pairKey = hashToken(`${keys.account}\n${keys.address}`);
+  const [addressKey, legacyAddressKey] = keysOf((client) => client, keys.address);
+  const [pairKey, legacyPairKey] = keysOf((client) => `${keys.account}\n${client}`, keys.address);
   const inserted = await db
     .insertInto('login_failures')
     .values([
@@ -89,7 +104,10 @@ export async function beginLoginAttempt(
   const own = (scope: string) => inserted.find((r) => r.scope === scope)?.id ?? 0;
 
   /** Earlier attempts in the window under this key. */
-  const earlier = async (scope: 'pair' | 'account' | 'address', key: string): Promise<Earlier> => {
+  const earlier = async (
+    scope: 'pair' | 'account' | 'address',
+    key: string[],
+  ): Promise<Earlier> => {
     const decided = sql<boolean>`(checking = 0 OR created_at <= ${now - CHECKING_FOR})`;
     const before = sql<boolean>`(${decided} OR id < ${own(scope)})`;
     const row = await db
@@ -103,7 +121,7 @@ export async function beginLoginAttempt(
         sql<number | null>`MAX(CASE WHEN ${before} THEN created_at END)`.as('last'),
       ])
       .where('scope', '=', scope)
-      .where('key_hash', '=', key)
+      .where('key_hash', 'in', key)
       .where('created_at', '>', now - WINDOW)
       .where('id', 'not in', rows)
       .executeTakeFirstOrThrow();
@@ -129,7 +147,7 @@ export async function beginLoginAttempt(
     const free = count(address) >= limits.perAddress ? 0 : limits.freePerPair;
     let waitMs = pairN < free ? 0 : Math.min(2 ** (pairN - free) * 1000, MAX_WAIT_MS);
     if (count(account) >= limits.perAccount && pairN > 0) {
-      knownPair ??= await known(db, pairKey, now);
+      knownPair ??= await known(db, present([pairKey, legacyPairKey]), now);
       if (!knownPair) waitMs = MAX_WAIT_MS;
     }
     if (waitMs === 0) return 0;
@@ -140,11 +158,11 @@ export async function beginLoginAttempt(
 
   const started = Date.now();
   for (;;) {
-    const pair = await earlier('pair', pairKey);
-    const account = await earlier('account', accountKey);
-    const address = await earlier('address', addressKey);
+    const pair = await earlier('pair', present([pairKey, legacyPairKey]));
+    const account = await earlier('account', [accountKey]);
+    const address = await earlier('address', present([addressKey, legacyAddressKey]));
     const counted = await wait(pair, account, address, true);
-    if (counted === 0) return { throttled: false, rows, pairKey };
+    if (counted === 0) return { throttled: false, rows, pairKey, legacyPairKey };
     const decided = await wait(pair, account, address, false);
     const checking = pair.checking + account.checking + address.checking;
     if (decided > 0 || checking === 0 || Date.now() - started > CHECKING_WAIT_MS) {
@@ -156,13 +174,13 @@ export async function beginLoginAttempt(
   }
 }
 
-async function known(db: Kysely<Database>, pairKey: string, now: number): Promise<boolean> {
+async function known(db: Kysely<Database>, pairKeys: string[], now: number): Promise<boolean> {
   const row = await db
     .selectFrom('login_successes')
-    .select('last_at')
-    .where('key_hash', '=', pairKey)
+    .select((eb) => eb.fn.max('last_at').as('last_at'))
+    .where('key_hash', 'in', pairKeys)
     .executeTakeFirst();
-  return row !== undefined && Number(row.last_at) > now - KNOWN_FOR;
+  return row?.last_at != null && Number(row.last_at) > now - KNOWN_FOR;
 }
 
 /** The attempt was not a failure after all (the password was right). */
@@ -176,7 +194,7 @@ export async function forgetAttempt(db: Kysely<Database>, rows: number[]): Promi
  */
 export async function loginSucceeded(
   db: Kysely<Database>,
-  attempt: { rows: number[]; pairKey: string },
+  attempt: { rows: number[]; pairKey: string; legacyPairKey: string | null },
   now: number,
 ): Promise<void> {
   await forgetAttempt(db, attempt.rows);
@@ -184,7 +202,7 @@ export async function loginSucceeded(
   await db
     .deleteFrom('login_failures')
     .where('scope', '=', 'pair')
-    .where('key_hash', '=', attempt.pairKey)
+    .where('key_hash', 'in', present([attempt.pairKey, attempt.legacyPairKey]))
     .where('checking', '=', 0)
     .execute();
   await db
@@ -221,7 +239,7 @@ export async function pruneLoginFailures(db: Kysely<Database>, now: number): Pro
 }
 
 /**
- * Counts a registration from this address, or refuses it past the hourly
+ * Counts a registration from this caller (its client key), or refuses it past the hourly
  * allowance (the count is written first, so a burst sees itself). Returns
  * the row to remove if the registration does not happen after all, or null
  * when refused.
@@ -232,7 +250,7 @@ export async function beginRegistration(
   perHour: number,
   now: number,
 ): Promise<number | null> {
-  const key = hashToken(address);
+  const [key, legacy] = keysOf((client) => client, address);
   const row = await db
     .insertInto('registrations')
     .values({ key_hash: key, created_at: now })
@@ -241,7 +259,7 @@ export async function beginRegistration(
   const recent = await db
     .selectFrom('registrations')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key_hash', '=', key)
+    .where('key_hash', 'in', present([key, legacy]))
     .where('created_at', '>', now - WINDOW)
     .executeTakeFirstOrThrow();
   if (Number(recent.n) > perHour) {

@@ -1,6 +1,8 @@
 import { postbackArrived } from '../claims/credit.js';
 import { claimWindow, CLAIM_NOTE_MAX } from '../claims/rules.js';
 import { Type } from 'typebox';
+import { plainText } from '../text/plain-text.js';
+import { isRowId } from '../db/ids.js';
 import { ownMembers, text, type Action } from './action.js';
 import { authorise } from './authorise.js';
 import { MSG, ok, refuse } from './reply.js';
@@ -36,8 +38,8 @@ export const claim: Action<typeof ClaimBody> = {
     const user = await authorise(services, body.id_user, body.token);
     if (!user) return refuse(MSG.loginAgain);
     const match = ENTRY.exec(body.id_entry);
-    if (!match) return refuse(CLAIM_UNKNOWN);
-    const note = body.note.trim();
+    if (!match || !isRowId(Number(match[1]))) return refuse(CLAIM_UNKNOWN);
+    const note = plainText(body.note, { lines: true }).trim();
     if (note.length > CLAIM_NOTE_MAX) return refuse(CLAIM_NOTE_LONG);
     const db = services.db.kysely;
     const started = await db

@@ -2,6 +2,7 @@ import type { Db } from '../db/connect.js';
 import { lockUser } from '../db/locks.js';
 import { payoutToUnits } from '../ledger/units.js';
 import { NETWORK_IDS } from '../settings.js';
+import { plainText } from '../text/plain-text.js';
 import { Type } from 'typebox';
 import { ownMembers, text, type Action } from './action.js';
 import { authorise } from './authorise.js';
@@ -108,7 +109,8 @@ export const offerStarted: Action<typeof OfferStartedBody> = {
     if (!(NETWORK_IDS as readonly string[]).includes(body.network)) return refuse(UNKNOWN_OFFER);
     // The same form the postbacks accept, so a started offer can meet its postback.
     if (!OFFER_ID.test(body.offer_id)) return refuse(UNKNOWN_OFFER);
-    const name = body.offer_name.trim().slice(0, OFFER_NAME_MAX);
+    // The app sends this without waiting for the answer: a name with hidden characters is kept without them.
+    const name = plainText(body.offer_name).trim().slice(0, OFFER_NAME_MAX);
     const listed = body.payout === undefined ? null : payoutToUnits(body.payout.slice(0, 40));
     const recorded = await recordStart(services.db, {
       userId: user.id,

@@ -27,7 +27,7 @@ export async function backupDatabase(settings: Settings, args: string[]): Promis
     throw new CommandError(
       `The data is in PostgreSQL (${shownDatabaseUrl(settings.databaseUrl)}): back it up with pg_dump, ` +
         `e.g. pg_dump --format=custom --file=${target} "$DATABASE_URL", and restore with pg_restore ` +
-        '(server/README.md, "Backups").',
+        '(docs/operations.md, "Backups").',
     );
   }
   if (!fs.existsSync(settings.sqliteFile))

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { connectDatabase, migrateToLatest, type Db } from '../db/connect.js';
+import {
+  appliedMigrations,
+  requireCurrentSchema,
+  SchemaBehindError,
+} from '../db/schema-version.js';
 import { classifyFailure } from '../failures.js';
 import type { Settings } from '../settings.js';
 import { CommandError } from './commands.js';
@@ -37,6 +42,19 @@ function reason(err: unknown, settings: Settings): string {
   return message;
 }
 
+/** Migrates as the server would at its start, or (MIGRATE_AT_START=0) only checks the schema is current. */
+async function bringUpToDate(db: Db, settings: Settings): Promise<void> {
+  try {
+    if (settings.migrateAtStart) await migrateToLatest(db);
+    else await requireCurrentSchema(db.kysely, db.dialect);
+  } catch (err) {
+    if (err instanceof SchemaBehindError) throw new CommandError(capitalised(err.message));
+    throw err;
+  }
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 const HINT =
   'Start the server once to create it, or set DATA_DIR or DATABASE_URL to where the data is.';
 
@@ -57,7 +75,7 @@ export async function openExistingDatabase(settings: Settings): Promise<Db> {
       throw new CommandError(`No Tallymint database at ${settings.sqliteFile}. ${HINT}`);
     }
     const db = await connectDatabase(options);
-    await migrateToLatest(db);
+    await bringUpToDate(db, settings);
     return db;
   }
   const db = await connectDatabase(options);
@@ -69,7 +87,7 @@ export async function openExistingDatabase(settings: Settings): Promise<Db> {
         `The database ${shownDatabaseUrl(settings.databaseUrl)} holds no Tallymint data. ${HINT}`,
       );
     }
-    await migrateToLatest(db);
+    await bringUpToDate(db, settings);
     return db;
   } catch (err) {
     await db.kysely.destroy();
@@ -83,6 +101,51 @@ export async function openExistingDatabase(settings: Settings): Promise<Db> {
       throw new CommandError(
         `Cannot reach the database at ${shownDatabaseUrl(settings.databaseUrl)}: ${reason(err, settings)}. ` +
           'Is PostgreSQL running there, and is DATABASE_URL right?',
+      );
+    }
+    throw err;
+  }
+}
+
+/**
+ * The database opened for reading only, for a command that must change
+ * nothing (`check`): a missing file is not created, an empty one or one that
+ * is no Tallymint database is not given tables, and PostgreSQL refuses any
+ * write of the session. Such a database is reported as what it is.
+ */
+export async function openDatabaseReadOnly(settings: Settings): Promise<Db> {
+  const where = settings.databaseUrl ? shownDatabaseUrl(settings.databaseUrl) : settings.sqliteFile;
+  if (!settings.databaseUrl && !fs.existsSync(settings.sqliteFile)) {
+    throw new CommandError(`No Tallymint database at ${settings.sqliteFile}. ${HINT}`);
+  }
+  const db = await connectDatabase({
+    ...settings,
+    databaseTimeouts: { ...settings.databaseTimeouts, statementMs: 0 },
+    readOnly: true,
+  });
+  try {
+    const applied = await appliedMigrations(db.kysely);
+    if (applied.length === 0) {
+      throw new CommandError(
+        `${where} is not a Tallymint database: it holds none of its tables. Nothing was changed.`,
+      );
+    }
+    await requireCurrentSchema(db.kysely, db.dialect);
+    return db;
+  } catch (err) {
+    await db.kysely.destroy();
+    if (err instanceof CommandError) throw err;
+    if (err instanceof SchemaBehindError) throw new CommandError(capitalised(err.message));
+    const code = (err as { code?: unknown }).code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
+      throw new CommandError(
+        `${where} is not a Tallymint database: it is no SQLite database at all. Nothing was changed.`,
+      );
+    if (code === '3D000') throw new CommandError(`No database at ${where}. ${HINT}`);
+    const failure = classifyFailure(err);
+    if (failure === 'database unreachable' || failure === 'database timeout') {
+      throw new CommandError(
+        `Cannot reach the database at ${where}: ${reason(err, settings)}. Is PostgreSQL running there, and is DATABASE_URL right?`,
       );
     }
     throw err;

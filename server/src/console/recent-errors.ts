@@ -1,3 +1,5 @@
+import { isBadInputError } from '../failures.js';
+
 /** The last error lines this server logged, for the console's Today page. */
 export class RecentErrors {
   private readonly items: { at: number; message: string }[] = [];
@@ -27,11 +29,17 @@ export function keepErrors(errors: RecentErrors, now: () => number) {
   ): void {
     if (level >= 50) {
       const [first, second] = args;
-      const text =
-        typeof first === 'string' ? first : typeof second === 'string' ? second : 'error';
-      const err = (first as { err?: { message?: unknown } } | undefined)?.err;
-      const detail = typeof err?.message === 'string' ? `: ${err.message}` : '';
-      errors.add(now(), `${text}${detail}`);
+      const err = (first as { err?: { message?: unknown; statusCode?: unknown } } | undefined)?.err;
+      // A client's bad input (a 4xx, a value the database cannot take) is no fault of the server's.
+      const clientCaused =
+        (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) ||
+        isBadInputError(err);
+      if (!clientCaused) {
+        const text =
+          typeof first === 'string' ? first : typeof second === 'string' ? second : 'error';
+        const detail = typeof err?.message === 'string' ? `: ${err.message}` : '';
+        errors.add(now(), `${text}${detail}`);
+      }
     }
     method.apply(this, args);
   };

@@ -74,6 +74,8 @@ export interface ConnectOptions {
   databaseTimeouts?: DatabaseTimeouts;
   /** Errors of idle pooled connections, which no query is waiting for. */
   onIdleError?: (err: Error) => void;
+  /** Reads only: no write reaches the database, nor (SQLite) a file that is not there. */
+  readOnly?: boolean;
 }
 
 export async function connectDatabase(options: ConnectOptions): Promise<Db> {
@@ -87,6 +89,7 @@ export async function connectDatabase(options: ConnectOptions): Promise<Db> {
       connectionTimeoutMillis: timeouts.connectMs,
       // 0: none (the migrations' and the operator commands' own connections).
       statement_timeout: timeouts.statementMs,
+      ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === PG_INT8 || oid === PG_NUMERIC
@@ -104,9 +107,12 @@ export async function connectDatabase(options: ConnectOptions): Promise<Db> {
     };
   }
 
-  fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
-  const database = new SqliteDatabase(options.sqliteFile);
-  database.pragma('journal_mode = WAL');
+  if (!options.readOnly) fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
+  const database = new SqliteDatabase(
+    options.sqliteFile,
+    options.readOnly ? { readonly: true, fileMustExist: true } : {},
+  );
+  if (!options.readOnly) database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma(`busy_timeout = ${timeouts.busyMs}`);
   const dialect = new BetterSqliteDialect(database);

@@ -131,8 +131,10 @@ export type AddressKind = 'register' | 'login';
 export interface UserAddressesTable {
   user_id: number;
   kind: AddressKind;
-  /** HMAC-SHA256 of the caller address under the server's address key. */
+  /** HMAC-SHA256 of the caller's client key (IPv4 address, IPv6 /64) under the server's address key. */
   address_hash: string;
+  /** IPv6 only: the HMAC of the whole address, as rows written before the /64 rule hold it. */
+  exact_hash: string | null;
   first_seen: Millis;
   last_seen: Millis;
 }

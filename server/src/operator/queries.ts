@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, RedemptionStatus } from '../db/schema.js';
 import { UNITS_PER_COIN } from '../ledger/units.js';
 import { operatorRedemptions } from '../review/queue.js';
+import { isRowId } from '../db/ids.js';
 
 /*
  * What the operator's pages and commands read. The pages only render what
@@ -146,7 +147,7 @@ export async function searchUsers(db: Kysely<Database>, q: string) {
     .select(['id', 'email', 'first_name', 'last_name', 'balance', 'blocked_at', 'created_at'])
     .orderBy('id')
     .limit(50);
-  if (/^\d{1,10}$/.test(q)) select = select.where('id', '=', Number(q));
+  if (/^\d{1,10}$/.test(q) && isRowId(Number(q))) select = select.where('id', '=', Number(q));
   else {
     // A search text is matched literally: its % and _ are no wildcards.
     const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -1,16 +1,18 @@
 import { createHmac } from 'node:crypto';
-import { isIP } from 'node:net';
 import type { Kysely } from 'kysely';
+import { clientKey, parseAddress } from '../client-key.js';
 import type { AddressKind, Database } from '../db/schema.js';
 
 /**
  * Addresses of the machine itself or of our own network are a proxy's, shared
- * by every user behind it; they say nothing about who is calling.
+ * by every user behind it; they say nothing about who is calling. Neither
+ * does a text that is no address at all.
  */
 export function isOwnNetwork(address: string): boolean {
-  const ip = canonicalAddress(address);
-  if (isIP(ip) === 4) {
-    const [a = 0, b = 0] = ip.split('.').map(Number);
+  const ip = parseAddress(address);
+  if (ip === undefined) return true;
+  if (ip.family === 4) {
+    const [a = 0, b = 0] = ip.text.split('.').map(Number);
     return (
       a === 127 ||
       a === 10 ||
@@ -20,35 +22,31 @@ export function isOwnNetwork(address: string): boolean {
       a === 0
     );
   }
-  if (isIP(ip) === 6)
-    return ip === '::1' || ip === '::' || /^f[cd]/.test(ip) || /^fe[89ab]/.test(ip);
-  return true;
+  const [first = 0] = ip.groups;
+  const loopbackOrNone = ip.groups.slice(0, 7).every((g) => g === 0) && (ip.groups[7] ?? 0) <= 1;
+  return loopbackOrNone || (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
 }
 
-/**
- * One spelling per address: an IPv4 address reaching a dual-stack socket is
- * reported IPv4-mapped (`::ffff:203.0.113.120`), and is the same caller as
- * the plain `203.0.113.120`. Other addresses are only lower-cased.
- */
-export function canonicalAddress(address: string): string {
-  const ip = address.toLowerCase();
-  const mapped = /^(?:0{0,4}:){0,4}(?:0{0,4})?:ffff:(.+)$/.exec(ip);
-  if (!mapped || isIP(ip) !== 6) return ip;
-  const rest = mapped[1] as string;
-  if (isIP(rest) === 4) return rest;
-  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(rest);
-  if (!hex) return ip;
-  const high = parseInt(hex[1] as string, 16);
-  const low = parseInt(hex[2] as string, 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
-}
+const hmac = (text: string, key: string) => createHmac('sha256', key).update(text).digest('hex');
 
 /**
- * Addresses are kept only as keyed hashes: equal addresses give equal hashes,
- * whichever way they were spelt. A plain IPv4 address hashes as it always has.
+ * Addresses are kept only as keyed hashes of the caller's client key (an
+ * IPv4 address, an IPv6 /64), so every address of one IPv6 subscriber gives
+ * the same hash. A plain IPv4 address hashes as it always has.
  */
 export function hashAddress(address: string, key: string): string {
-  return createHmac('sha256', key).update(canonicalAddress(address)).digest('hex');
+  return hmac(clientKey(address), key);
+}
+
+/**
+ * Rows written before the rule keyed IPv6 callers by their /64 hold the hash
+ * of the whole address (lower-cased, as it was written then). An IPv6
+ * caller's row keeps that hash too, so it still meets those rows; null for
+ * IPv4, whose hash never changed.
+ */
+export function exactAddressHash(address: string, key: string): string | null {
+  const ip = parseAddress(address);
+  return ip?.family === 6 ? hmac(address.trim().toLowerCase(), key) : null;
 }
 
 /** Notes that the user registered or logged in from `address` (for the review rules). */
@@ -61,17 +59,21 @@ export async function recordAddress(
   now: number,
 ): Promise<void> {
   if (isOwnNetwork(address)) return;
+  const exact = exactAddressHash(address, key);
   await db
     .insertInto('user_addresses')
     .values({
       user_id: userId,
       kind,
       address_hash: hashAddress(address, key),
+      exact_hash: exact,
       first_seen: now,
       last_seen: now,
     })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'kind', 'address_hash']).doUpdateSet({ last_seen: now }),
+      oc
+        .columns(['user_id', 'kind', 'address_hash'])
+        .doUpdateSet({ last_seen: now, exact_hash: exact }),
     )
     .execute();
 }

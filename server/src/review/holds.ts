@@ -58,9 +58,17 @@ export async function holdReasons(
   if (rules.sharedAddress) {
     const shared = await trx
       .selectFrom('user_addresses as mine')
+      // The same client, or (rows written before IPv6 callers were keyed by
+      // their /64 hold the whole address's hash) the same whole address.
       .innerJoin('user_addresses as theirs', (join) =>
         join
-          .onRef('theirs.address_hash', '=', 'mine.address_hash')
+          .on((eb) =>
+            eb.or([
+              eb('theirs.address_hash', '=', eb.ref('mine.address_hash')),
+              eb('theirs.address_hash', '=', eb.ref('mine.exact_hash')),
+              eb('theirs.exact_hash', '=', eb.ref('mine.address_hash')),
+            ]),
+          )
           .onRef('theirs.user_id', '!=', 'mine.user_id'),
       )
       .select(['mine.kind as mine', 'theirs.kind as theirs', 'theirs.user_id as other'])

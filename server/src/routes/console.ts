@@ -32,6 +32,7 @@ import {
   usersPage,
 } from '../console/views.js';
 import type { Services } from '../services.js';
+import { isRowId } from '../db/ids.js';
 
 export { FORGED, SESSION_ENDED } from '../console/guard.js';
 
@@ -73,13 +74,18 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     reply.headers(CONSOLE_HEADERS);
     if (!fromThisSite(request)) return reply.code(403).send(refusedPage(FORGED));
     const { email, password } = request.body ?? {};
-    const typed = typeof email === 'string' ? email.slice(0, 320) : '';
+    const typed = typeof email === 'string' ? email.slice(0, 320).replaceAll('\0', '') : '';
     const address = foldEmail(typed);
     if (typeof password !== 'string' || password === '' || address === '')
       return reply
         .code(400)
         .send(loginPage(typed, 'Please enter your e-mail address and password.'));
-    if (address.length > EMAIL_MAX || password.length > PASSWORD_INPUT_MAX)
+    // No address holds a NUL: refused here, as PostgreSQL would refuse the lookup.
+    if (
+      address.length > EMAIL_MAX ||
+      password.length > PASSWORD_INPUT_MAX ||
+      (typeof email === 'string' && email.includes('\0'))
+    )
       return reply.code(400).send(loginPage(typed, WRONG_LOGIN));
     // The app's throttle, on keys of their own: the console's failures and the app's never mix.
     const check = await checkPassword(services, guard.loginKeys(address, request), password, () =>
@@ -146,15 +152,22 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
     page('read', (shell, request) => {
       const query = request.query as Record<string, unknown>;
       const q = query['q'];
-      return usersPage(services, shell, typeof q === 'string' ? q : '', userListQuery(query));
+      // No e-mail address or name holds a NUL (PostgreSQL cannot even compare one).
+      return usersPage(
+        services,
+        shell,
+        typeof q === 'string' ? q.replaceAll('\0', '') : '',
+        userListQuery(query),
+      );
     }),
   );
   app.get(
     '/console/users/:id',
     { schema: { params: idParam } },
-    page('read', (shell, request) =>
-      userPage(services, shell, Number((request.params as { id: string }).id)),
-    ),
+    page('read', async (shell, request) => {
+      const id = Number((request.params as { id: string }).id);
+      return isRowId(id) ? userPage(services, shell, id) : null;
+    }),
   );
   app.get(
     '/console/claims',

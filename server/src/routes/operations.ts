@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
+import { canonicalIp, parseAddress } from '../client-key.js';
 import type { Health } from '../health.js';
 import type { Metrics } from '../metrics.js';
 
@@ -20,10 +21,12 @@ function allowList(entries: string[]): net.BlockList {
 }
 
 function allowed(list: net.BlockList, ip: string): boolean {
-  // An IPv4 caller on a dual-stack socket shows as ::ffff:a.b.c.d.
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
-  if (mapped !== undefined) return list.check(mapped, 'ipv4');
-  return list.check(ip, net.isIPv6(ip) ? 'ipv6' : 'ipv4');
+  // A name a proxy passed on (`localhost`) is no address, so never allowed.
+  const parsed = parseAddress(ip);
+  if (parsed === undefined) return false;
+  return parsed.family === 4
+    ? list.check(parsed.text, 'ipv4')
+    : list.check(canonicalIp(parsed), 'ipv6');
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { secretsEqual } from '../accounts/tokens.js';
 import { toUserId } from '../actions/action.js';
+import { canonicalIp, parseAddress } from '../client-key.js';
 import { payoutToUnits } from '../ledger/units.js';
 import { creditConversion, reverseConversion } from '../postbacks/conversions.js';
 import type { Services } from '../services.js';
@@ -16,8 +17,13 @@ const ACCEPTED = '1';
 export const OUTCOME_HEADER = 'x-postback-outcome';
 const OFFER_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 const USER_ID = /^\d{1,10}$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** An address in its one spelling; a text that is none as it is. */
+function spelling(address: string): string {
+  const parsed = parseAddress(address);
+  return parsed === undefined ? address : canonicalIp(parsed);
+}
 
 type Params = Record<string, string>;
 
@@ -39,6 +45,10 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
   app,
   { services },
 ) => {
+  // One spelling per address on both sides: a dual-stack socket reports an IPv4 network as ::ffff:a.b.c.d.
+  const allowed = Object.fromEntries(
+    NETWORK_IDS.map((n) => [n, new Set(services.settings.postbacks[n].allowedIps.map(spelling))]),
+  ) as Record<NetworkId, Set<string>>;
   for (const network of NETWORK_IDS) {
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
       try {
@@ -61,7 +71,7 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
       return reply.code(status).type('text/plain').send('0');
     };
 
-    if (config.allowedIps.length > 0 && !config.allowedIps.includes(request.ip))
+    if (config.allowedIps.length > 0 && !allowed[network].has(spelling(request.ip)))
       return refuse(403, 'address not allowed');
     const params = collectParams(request);
     if (!params) return refuse(400, 'repeated or nested parameter');
@@ -90,7 +100,7 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
     const transactionId = config.transactionParam
       ? (params[config.transactionParam] ?? '').trim()
       : '';
-    // Control characters (NUL above all, which PostgreSQL cannot store) are no transaction id.
+    // Control and invisible characters (NUL above all, which PostgreSQL cannot store) are no transaction id.
     if (transactionId.length > 200 || CONTROL.test(transactionId))
       return refuse(400, 'bad transaction id');
     const dedupeKey = transactionId

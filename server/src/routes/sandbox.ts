@@ -14,7 +14,8 @@ import {
   type SandboxOffer,
 } from '../sandbox/offers.js';
 import type { Services } from '../services.js';
-import { isLoopbackHost, LOOPBACK_NAMES } from '../loopback.js';
+import { isLoopbackAddress } from '../client-key.js';
+import { LOOPBACK_NAMES } from '../loopback.js';
 
 const USER_ID = /^\d{1,10}$/;
 
@@ -49,10 +50,11 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
   // Behind a proxy on this machine every socket is a loopback one: the caller
   // that counts is the one the trusted proxies name. To anyone else the
-  // sandbox is not there at all.
+  // sandbox is not there at all. A name in X-Forwarded-For (`localhost`) is
+  // no address, so no loopback caller either.
   if (!services.settings.sandboxOnNetwork) {
     app.addHook('onRequest', (request, reply, done) => {
-      if (isLoopbackHost(request.ip)) done();
+      if (isLoopbackAddress(request.ip)) done();
       else reply.callNotFound();
     });
   }

@@ -144,6 +144,26 @@ describe('the sandbox behind a proxy on this machine', () => {
     expect(ownCoins).toBe(35);
   });
 
+  it.each(['localhost', '[::1]', 'LOCALHOST', '127.0.0.1.example'])(
+    'takes X-Forwarded-For %j for no address, so for no loopback caller: no coins',
+    async (name) => {
+      const user = await newUser(proxied.app);
+      const res = await proxied.app.inject({
+        method: 'POST',
+        url: '/sandbox/offer/ogads/101',
+        remoteAddress: '127.0.0.1',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: proxied.settings.publicUrl,
+          'x-forwarded-for': name,
+        },
+        payload: `user=${user.id_user}`,
+      });
+      expect(res.statusCode).toBe(404);
+      expect(await coinsOf(proxied.app, user)).toBe(0);
+    },
+  );
+
   it.each([
     [{ PUBLIC_URL: 'https://tm.example' }, false],
     [{ PUBLIC_URL: 'http://localhost:8100' }, true],

@@ -217,4 +217,24 @@ describe('postback address allow-list', () => {
       await guarded.close();
     }
   });
+
+  it('knows a listed address in any spelling, as a dual-stack socket reports it', async () => {
+    const guarded = await startApp({ POSTBACK_OGADS_ALLOWED_IPS: '203.0.113.7,2001:DB8::7' });
+    try {
+      const user = await newUser(guarded.app);
+      const secret = guarded.settings.postbacks.ogads.secret;
+      const from = (remoteAddress: string, offer: string) =>
+        guarded.app.inject({
+          method: 'GET',
+          remoteAddress,
+          url: `/postback/ogads?aff_sub=${user.id_user}&offer_id=${offer}&payout=1&secret=${secret}`,
+        });
+      expect((await from('::ffff:203.0.113.7', 'm1')).body).toBe('1');
+      expect((await from('2001:db8:0:0::7', 'm2')).body).toBe('1');
+      expect((await from('2001:db8::8', 'm3')).statusCode).toBe(403);
+      expect(await coinsOf(guarded.app, user)).toBe(200);
+    } finally {
+      await guarded.close();
+    }
+  });
 });

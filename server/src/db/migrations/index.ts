@@ -9,6 +9,7 @@ import requestIdsLowerCase from './2026-12-25_050_request_ids_lower_case.js';
 import healthChecks from './2026-12-25_060_health_checks.js';
 import consoleAndClaims from './2026-12-25_070_console_and_claims.js';
 import operatorFormKeys from './2026-12-26_080_operator_form_keys.js';
+import clientKeysAndTruncate from './2026-12-26_090_client_keys_and_truncate.js';
 import operatorTeam from './2026-12-26_100_operator_team.js';
 
 /**
@@ -26,6 +27,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '2026-12-25_060_health_checks': healthChecks,
   '2026-12-25_070_console_and_claims': consoleAndClaims,
   '2026-12-26_080_operator_form_keys': operatorFormKeys,
+  '2026-12-26_090_client_keys_and_truncate': clientKeysAndTruncate,
   '2026-12-26_100_operator_team': operatorTeam,
 };
 
