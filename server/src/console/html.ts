@@ -89,6 +89,8 @@ const STYLE = html`<style>
   .chart .series { fill: none; stroke-width: 2.5; }
   fieldset.filters { display: flex; flex-wrap: wrap; gap: 0 1.25rem; border: 1px solid var(--line); border-radius: 6px; margin: 0; padding: .2rem .9rem .4rem; }
   fieldset.filters legend { font-weight: 600; font-size: .9rem; padding: 0 .3rem; }
+  section.card form:not(.inline) label { margin-top: .7rem; }
+  section.card.narrow { max-width: 34rem; }
   .grid2 { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 34rem), 1fr)); gap: 1rem; }
   .grid2 > .card { margin: 0; }
   .pager { display: flex; gap: 1rem; align-items: center; margin: .75rem 0; }

@@ -62,7 +62,7 @@ export function accountPage(shell: Shell, minimum: number): string {
     shell,
     html`<h1>Your account</h1>
 <p>You are <strong>${shell.operator}</strong>, ${shell.role}.</p>
-<section class="card">
+<section class="card narrow">
   <h2>Change your password</h2>
   <form method="post" action="/console/account/password">${csrfField(shell.csrf)}
     <label for="old-password">Your password now</label><input id="old-password" name="old" type="password" autocomplete="current-password" required>
