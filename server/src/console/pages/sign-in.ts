@@ -39,7 +39,8 @@ export function setupPage(
   offer: SetupOffer,
   message?: string,
 ): string {
-  const side = offer.qr.size + 4;
+  // Four modules of white around the code, the quiet zone scanners look for.
+  const side = offer.qr.size + 8;
   return document(
     'Set up your authenticator',
     html`<main class="login wide">
@@ -47,7 +48,7 @@ export function setupPage(
 <p>Every log-in to the console as <strong>${email}</strong> asks for a code from an authenticator app on your phone, besides your password.</p>
 ${error(message)}
 <div class="setup">
-  <figure class="qr"><svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 ${side} ${side}" shape-rendering="crispEdges" role="img" aria-label="QR code of the set-up address"><rect x="-2" y="-2" width="${side}" height="${side}" fill="#fff"/><path fill="#000" d="${offer.qr.path}"/></svg></figure>
+  <figure class="qr"><svg xmlns="http://www.w3.org/2000/svg" viewBox="-4 -4 ${side} ${side}" shape-rendering="crispEdges" role="img" aria-label="QR code of the set-up address"><rect x="-4" y="-4" width="${side}" height="${side}" fill="#fff"/><path fill="#000" d="${offer.qr.path}"/></svg></figure>
   <div>
     <ol>
       <li>Scan the QR code with your authenticator app, or add the account by hand with this key: <p class="uri" id="setup-key">${offer.grouped}</p></li>
