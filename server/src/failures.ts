@@ -22,6 +22,8 @@ const UNREACHABLE_CODES = new Set([
   '57P03',
   // too_many_connections
   '53300',
+  // no answer within this process's own limit (a server or network gone silent)
+  'DB_NO_ANSWER',
 ]);
 
 /** Messages of node-postgres for a connection that broke or never came. */
@@ -41,8 +43,9 @@ export function classifyFailure(err: unknown): Failure | undefined {
   const code = codeOf(err);
   // SQLite's "database or disk is full", PostgreSQL's disk_full, a file write's ENOSPC.
   if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC') return 'disk full';
-  // statement_timeout and lock_timeout; SQLite's busy_timeout run out.
-  if (code === '57014' || code === '55P03' || code === 'SQLITE_BUSY') return 'database timeout';
+  // statement_timeout, lock_timeout and idle_in_transaction_session_timeout; SQLite's busy_timeout run out.
+  if (code === '57014' || code === '55P03' || code === '25P03' || code === 'SQLITE_BUSY')
+    return 'database timeout';
   const message = (err as { message?: unknown }).message;
   // Every pooled connection busy for longer than the pool's connection timeout.
   if (typeof message === 'string' && message.includes('timeout exceeded when trying to connect'))

@@ -11,6 +11,8 @@ const OUTCOMES: ActionOutcome[] = ['success', 'refused', 'error'];
 export type PostbackOutcome =
   | 'credited'
   | 'duplicate'
+  /** Taken (answered as handled, so the network stops resending) and credited nothing. */
+  | 'account-deleted'
   | 'reversed'
   | 'already-reversed'
   | 'before-credit'
@@ -19,6 +21,7 @@ export type PostbackOutcome =
 const POSTBACK_OUTCOMES: PostbackOutcome[] = [
   'credited',
   'duplicate',
+  'account-deleted',
   'reversed',
   'already-reversed',
   'before-credit',

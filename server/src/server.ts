@@ -34,7 +34,12 @@ async function main(): Promise<void> {
     // /readyz says so first, so a load balancer stops sending; then the
     // server stops taking requests, lets open ones finish and closes the database.
     app.services.health.stopping = true;
-    const force = setTimeout(() => process.exit(1), settings.shutdownDelayMs + 10_000);
+    // Past the longest a request can wait on a database that stopped answering.
+    const { connectMs, queryMs } = settings.databaseTimeouts;
+    const force = setTimeout(
+      () => process.exit(1),
+      settings.shutdownDelayMs + Math.max(10_000, connectMs + queryMs + 1000),
+    );
     force.unref();
     if (settings.shutdownDelayMs > 0)
       await new Promise((resolve) => setTimeout(resolve, settings.shutdownDelayMs));

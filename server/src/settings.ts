@@ -123,12 +123,27 @@ export interface Settings {
   testClock: boolean;
 }
 
-/** How long a request may wait on the database before it is answered as a failure. */
+/**
+ * How long a request may wait on the database before it is answered as a
+ * failure. A `statementMs` of 0 marks a connection without the requests'
+ * limits (the migrations' and the operator commands'): on it the lock, query
+ * and idle-in-transaction limits are off too.
+ */
 export interface DatabaseTimeouts {
   /** PostgreSQL: opening a pooled connection, or waiting for a free one. */
   connectMs: number;
-  /** PostgreSQL: one statement (its `statement_timeout`). */
+  /** PostgreSQL: one statement (its `statement_timeout`), enforced by the server. */
   statementMs: number;
+  /** PostgreSQL: waiting for a row lock (its `lock_timeout`); shorter than a statement. */
+  lockMs: number;
+  /**
+   * PostgreSQL: the wait for any answer of the server, kept by this process,
+   * past which the connection is given up (a server or network that went
+   * silent cannot enforce its own timeouts); longer than a statement.
+   */
+  queryMs: number;
+  /** PostgreSQL: a session idle inside a transaction is ended by the server, its locks released. */
+  idleInTransactionMs: number;
   /** SQLite: waiting for another process's write lock (its `busy_timeout`). */
   busyMs: number;
 }
@@ -239,17 +254,57 @@ function timeouts(env: Env): ServerTimeouts {
   };
 }
 
+/** How much longer than a statement the process waits for the server's answer to it. */
+const QUERY_MARGIN_MS = 2000;
+
 export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
   connectMs: 5000,
   statementMs: 10_000,
+  lockMs: 2000,
+  queryMs: 10_000 + QUERY_MARGIN_MS,
+  idleInTransactionMs: 5000,
   busyMs: 5000,
 };
 
 function databaseTimeouts(env: Env): DatabaseTimeouts {
   const d = DEFAULT_DATABASE_TIMEOUTS;
+  const statementMs = integer(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementMs, 100, 3_600_000);
+  const lockMs = integer(
+    env,
+    'DB_LOCK_TIMEOUT_MS',
+    Math.min(d.lockMs, Math.floor(statementMs / 2)),
+    1,
+    3_600_000,
+  );
+  if (lockMs >= statementMs) {
+    throw new SettingsError(
+      `DB_LOCK_TIMEOUT_MS (${lockMs}) must be shorter than DB_STATEMENT_TIMEOUT_MS (${statementMs})`,
+    );
+  }
+  const queryMs = integer(
+    env,
+    'DB_QUERY_TIMEOUT_MS',
+    statementMs + QUERY_MARGIN_MS,
+    200,
+    3_700_000,
+  );
+  if (queryMs <= statementMs) {
+    throw new SettingsError(
+      `DB_QUERY_TIMEOUT_MS (${queryMs}) must be longer than DB_STATEMENT_TIMEOUT_MS (${statementMs}), so the server's own timeout answers first`,
+    );
+  }
   return {
     connectMs: integer(env, 'DB_CONNECT_TIMEOUT_MS', d.connectMs, 100, 600_000),
-    statementMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementMs, 100, 3_600_000),
+    statementMs,
+    lockMs,
+    queryMs,
+    idleInTransactionMs: integer(
+      env,
+      'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      d.idleInTransactionMs,
+      100,
+      3_600_000,
+    ),
     busyMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', d.busyMs, 0, 600_000),
   };
 }

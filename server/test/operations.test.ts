@@ -5,12 +5,14 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../src/admin/commands.js';
 import { openExistingDatabase } from '../src/admin/database.js';
 import { buildApp } from '../src/app.js';
+import { NoAnswerError } from '../src/db/connect.js';
+import type { Database } from '../src/db/schema.js';
 import { classifyFailure, FAILURE_MSG, SHUTTING_DOWN_MSG } from '../src/failures.js';
 import { loadSettings } from '../src/settings.js';
 import {
@@ -228,6 +230,9 @@ describe(`failures outside the code (${label})`, () => {
     [{ code: 'ENOSPC' }, 'disk full'],
     [{ code: '57014' }, 'database timeout'],
     [{ code: 'SQLITE_BUSY' }, 'database timeout'],
+    [{ code: '55P03' }, 'database timeout'],
+    [{ code: '25P03' }, 'database timeout'],
+    [new NoAnswerError(12_000), 'database unreachable'],
     [new Error('timeout exceeded when trying to connect'), 'database timeout'],
     [{ code: 'ECONNREFUSED' }, 'database unreachable'],
     [{ code: '57P01' }, 'database unreachable'],
@@ -417,14 +422,48 @@ describe('the data folder running out of space', () => {
 
 describe('the settings of operations', () => {
   it.each([
-    [{}, { connectMs: 5000, statementMs: 10_000, busyMs: 5000 }],
+    [
+      {},
+      {
+        connectMs: 5000,
+        statementMs: 10_000,
+        lockMs: 2000,
+        queryMs: 12_000,
+        idleInTransactionMs: 5000,
+        busyMs: 5000,
+      },
+    ],
     [
       {
         DB_CONNECT_TIMEOUT_MS: '750',
         DB_STATEMENT_TIMEOUT_MS: '2000',
         SQLITE_BUSY_TIMEOUT_MS: '0',
       },
-      { connectMs: 750, statementMs: 2000, busyMs: 0 },
+      // The lock and query limits follow the statement's when not set.
+      {
+        connectMs: 750,
+        statementMs: 2000,
+        lockMs: 1000,
+        queryMs: 4000,
+        idleInTransactionMs: 5000,
+        busyMs: 0,
+      },
+    ],
+    [
+      {
+        DB_STATEMENT_TIMEOUT_MS: '3000',
+        DB_LOCK_TIMEOUT_MS: '500',
+        DB_QUERY_TIMEOUT_MS: '3500',
+        DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '1500',
+      },
+      {
+        connectMs: 5000,
+        statementMs: 3000,
+        lockMs: 500,
+        queryMs: 3500,
+        idleInTransactionMs: 1500,
+        busyMs: 5000,
+      },
     ],
   ])('take database timeouts %o', (env, timeouts) => {
     expect(loadSettings(env).databaseTimeouts).toEqual(timeouts);
@@ -440,6 +479,18 @@ describe('the settings of operations', () => {
     ['METRICS_ALLOW', '::/0'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it.each([
+    // A lock wait that outlasts the statement would be answered as the statement's timeout.
+    [{ DB_LOCK_TIMEOUT_MS: '10000' }, /^DB_LOCK_TIMEOUT_MS \(10000\) must be shorter/],
+    // The process giving up first would close connections the server is about to answer on.
+    [
+      { DB_STATEMENT_TIMEOUT_MS: '5000', DB_QUERY_TIMEOUT_MS: '5000' },
+      /^DB_QUERY_TIMEOUT_MS \(5000\) must be longer/,
+    ],
+  ])('refuse database limits out of order: %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });
 
@@ -509,6 +560,32 @@ describe.skipIf(!onPostgres)('PostgreSQL statement timeouts (postgresql)', () =>
           db.kysely,
         );
         expect(own.rows[0]?.statement_timeout).toBe('0');
+      } finally {
+        await db.kysely.destroy();
+      }
+    });
+  });
+
+  it("release a vanished session's locks: lock and idle-in-transaction limits and keep-alive on the requests' sessions", async () => {
+    await withApp({ DB_STATEMENT_TIMEOUT_MS: '3000', DB_LOCK_TIMEOUT_MS: '700' }, async (t) => {
+      const show = async (db: Kysely<Database>) => {
+        const { rows } = await sql<Record<string, string>>`
+          select current_setting('lock_timeout') as lock,
+                 current_setting('idle_in_transaction_session_timeout') as idle,
+                 current_setting('tcp_keepalives_idle') as keepalive,
+                 current_setting('tcp_user_timeout') as user_timeout`.execute(db);
+        return rows[0];
+      };
+      expect(await show(t.app.services.db.kysely)).toEqual({
+        lock: '700ms',
+        idle: '5s',
+        keepalive: '5',
+        user_timeout: '10000',
+      });
+      // An operator command may wait for a lock and take its time inside a transaction.
+      const db = await openExistingDatabase(t.settings);
+      try {
+        expect(await show(db.kysely)).toMatchObject({ lock: '0', idle: '0' });
       } finally {
         await db.kysely.destroy();
       }

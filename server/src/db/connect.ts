@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type net from 'node:net';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -35,16 +36,56 @@ function parseWhole(text: string): number {
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
+/** Raised when the database server gave no answer to a query within the process's own limit. */
+export class NoAnswerError extends Error {
+  readonly code = 'DB_NO_ANSWER';
+
+  constructor(ms: number) {
+    super(
+      `the database gave no answer within ${ms} ms (DB_QUERY_TIMEOUT_MS); its connection is closed`,
+    );
+  }
+}
+
+/** TCP keep-alive of this process's sockets to PostgreSQL: probes after this long without traffic. */
+const KEEPALIVE_IDLE_MS = 5000;
+
+/**
+ * The settings PostgreSQL applies to each of the requests' sessions. The
+ * server's own keep-alive probes and user timeout find a peer that vanished
+ * (an instance cut off by the network) within seconds instead of the kernel's
+ * two hours, and a long statement notices it too, so the vanished session's
+ * transaction is rolled back and its row locks released.
+ */
+const SESSION_NETWORK = [
+  'tcp_keepalives_idle=5',
+  'tcp_keepalives_interval=2',
+  'tcp_keepalives_count=3',
+  'tcp_user_timeout=10000',
+  'client_connection_check_interval=2000',
+];
+
 /**
  * A pooled connection that runs the queries compiled once as named prepared
  * statements, so PostgreSQL parses and plans each of them once per
  * connection; under load that about halves its CPU time for the token check
  * every user action makes. Any other query goes as it came.
+ *
+ * Every query is also held to the process's own limit (`queryMs`): a
+ * server or network that stops answering without closing the connection
+ * enforces no timeout of its own, and a query waiting on it would hold the
+ * request and the pooled connection for good. Past the limit the query fails,
+ * and the connection is reset and closed rather than returned to the pool,
+ * since its next answer could belong to the query given up.
  */
 class PreparingClient extends pg.Client {
+  readonly #queryMs: number;
+  #gaveUp: NoAnswerError | undefined;
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   constructor(config?: any) {
     super(config);
+    this.#queryMs = (config as { queryMs?: number } | undefined)?.queryMs ?? 0;
     // A connection that breaks (the server restarted, its backend was
     // terminated) emits 'error', and an 'error' without a listener ends the
     // process. The pool listens only while a client is idle; a checked-out
@@ -57,11 +98,53 @@ class PreparingClient extends pg.Client {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(...args: any[]): any {
     const [text, values, callback] = args;
+    // The transaction's rollback after a query given up fails with the same error.
+    if (this.#gaveUp && typeof callback !== 'function') return Promise.reject(this.#gaveUp);
     const name = typeof text === 'string' ? preparedStatementName(text) : undefined;
-    if (name !== undefined && Array.isArray(values))
-      return super.query({ name, text, values }, callback);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return (super.query as (...a: any[]) => any)(...args);
+    const result =
+      name !== undefined && Array.isArray(values)
+        ? super.query({ name, text, values }, callback)
+        : // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          (super.query as (...a: any[]) => any)(...args);
+    return this.#queryMs > 0 && result instanceof Promise ? this.#limited(result) : result;
+  }
+
+  #limited<T>(result: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const error = new NoAnswerError(this.#queryMs);
+        this.#gaveUp ??= error;
+        reject(error);
+        this.#giveUp();
+      }, this.#queryMs);
+      result.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  /**
+   * Closes the connection at once: a reset, so the kernel drops what is still
+   * unsent (a COMMIT, say) instead of delivering it once the network heals,
+   * after the request was answered as failed.
+   */
+  #giveUp(): void {
+    const stream = (this as unknown as { connection: { stream: net.Socket } }).connection.stream;
+    try {
+      if (!stream.destroyed) stream.resetAndDestroy();
+    } catch {
+      // Only a plain TCP socket can be reset (not TLS over one): closed as usual then.
+      stream.destroy();
+    }
+    // Marks the client as ending, so the pool drops it when it comes back.
+    this.end().catch(ignore);
   }
 }
 
@@ -78,18 +161,57 @@ export interface ConnectOptions {
   readOnly?: boolean;
 }
 
+/**
+ * The address for the driver and the session's `options`: ours, then any
+ * the address carries, which win where both set one, then `last`, which
+ * nothing overrides. (The driver would take the address's `options` in
+ * place of ours, so they are moved out of it.)
+ */
+function sessionAddress(
+  databaseUrl: string,
+  last: readonly string[],
+): { connectionString: string; options: string } {
+  const flags = (settings: readonly string[]) => settings.map((setting) => `-c ${setting}`);
+  const join = (theirs: string | null) =>
+    [...flags(SESSION_NETWORK), ...(theirs ? [theirs] : []), ...flags(last)].join(' ');
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    // Not an address the driver takes either; it says so when it connects.
+    return { connectionString: databaseUrl, options: join(null) };
+  }
+  const theirs = url.searchParams.get('options');
+  if (theirs === null) return { connectionString: databaseUrl, options: join(null) };
+  url.searchParams.delete('options');
+  return { connectionString: url.toString(), options: join(theirs) };
+}
+
 export async function connectDatabase(options: ConnectOptions): Promise<Db> {
   const timeouts = options.databaseTimeouts ?? DEFAULT_DATABASE_TIMEOUTS;
   if (options.databaseUrl) {
+    // 0: a connection without the requests' limits (the migrations' and the operator commands' own).
+    const limited = timeouts.statementMs > 0;
     const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
+      ...sessionAddress(
+        options.databaseUrl,
+        options.readOnly ? ['default_transaction_read_only=on'] : [],
+      ),
       Client: PreparingClient,
       max: 10,
       // A request never waits forever for a connection, nor a statement for an answer.
       connectionTimeoutMillis: timeouts.connectMs,
-      // 0: none (the migrations' and the operator commands' own connections).
       statement_timeout: timeouts.statementMs,
-      ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
+      ...(limited
+        ? {
+            // A lock held by a session that is gone or stuck is waited for briefly, then answered as busy.
+            lock_timeout: timeouts.lockMs,
+            idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+            queryMs: timeouts.queryMs,
+          }
+        : {}),
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === PG_INT8 || oid === PG_NUMERIC

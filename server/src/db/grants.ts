@@ -29,11 +29,12 @@ export const TABLE_RIGHTS: Record<keyof Database | 'kysely_migration', Right[]> 
   operators: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   operator_recovery_codes: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   operator_setup_links: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
-  operator_form_keys: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   // Notes are kept as written, as the audit log is.
   user_notes: ['SELECT', 'INSERT'],
   operator_sessions: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   operator_audit: ['SELECT', 'INSERT'],
+  // One-time keys of the console's forms: taken, answered, and expired ones removed.
+  operator_form_keys: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   claims: ['SELECT', 'INSERT', 'UPDATE'],
   // Read to see that the schema is current; only the owner migrates.
   kysely_migration: ['SELECT'],

@@ -16,13 +16,15 @@ export interface Conversion {
   now: number;
 }
 
-export type CreditOutcome = 'credited' | 'duplicate';
+export type CreditOutcome = 'credited' | 'duplicate' | 'account-deleted';
 
 /**
  * Credits a conversion once. The dedupe key goes into a uniquely indexed
  * column in the same transaction as the credit, so a replay, even one that
  * arrives while the first is still being written, finds the key taken and
- * credits nothing.
+ * credits nothing. A deleted account is credited nothing, nor its referrer:
+ * the deletion takes the user's row lock too, so a conversion written at the
+ * same moment either commits before it or finds the account deleted here.
  */
 export async function creditConversion(
   db: Kysely<Database>,
@@ -30,6 +32,12 @@ export async function creditConversion(
 ): Promise<CreditOutcome> {
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, c.userId);
+    const user = await trx
+      .selectFrom('users')
+      .select(['referrer_id', 'deleted_at'])
+      .where('id', '=', c.userId)
+      .executeTakeFirstOrThrow();
+    if (user.deleted_at !== null) return 'account-deleted';
     const inserted = await trx
       .insertInto('conversions')
       .values({
@@ -74,11 +82,6 @@ export async function creditConversion(
       c.now,
     );
 
-    const user = await trx
-      .selectFrom('users')
-      .select('referrer_id')
-      .where('id', '=', c.userId)
-      .executeTakeFirstOrThrow();
     if (user.referrer_id !== null) {
       // Claiming the one-off bonus is a conditional update, so two first
       // conversions at once cannot both pay it.

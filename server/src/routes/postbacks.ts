@@ -117,7 +117,12 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
     }
     if (units === 0) return refuse(400, 'zero payout');
     const outcome = await creditConversion(db, { ...conversion, amount: units });
-    request.log.info({ network, userId, offerId, units, outcome }, 'postback');
+    if (outcome === 'account-deleted')
+      request.log.warn(
+        { network, userId, offerId, units, outcome },
+        'postback for a deleted account: taken, credited nothing',
+      );
+    else request.log.info({ network, userId, offerId, units, outcome }, 'postback');
     services.measures.postback(network, outcome);
     return reply.type('text/plain').header(OUTCOME_HEADER, outcome).send(ACCEPTED);
   }

@@ -161,6 +161,15 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
         ),
       );
     }
+    if (answer.statusCode === 200 && answer.body === '1' && outcome === 'account-deleted') {
+      return reply.send(
+        page(
+          'Account deleted',
+          `<h1>Account deleted</h1>
+<p>User ${escapeHtml(user)} deleted the account: the network's report was taken, and credits nothing.</p>`,
+        ),
+      );
+    }
     return reply
       .code(502)
       .send(

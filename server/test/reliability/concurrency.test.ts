@@ -22,7 +22,16 @@ const SENT = 1000;
 let t: TestApp;
 beforeAll(async () => {
   // Sent over sockets from 127.0.0.1, where they stand for a thousand callers.
-  t = await startApp({ CONNECTIONS_PER_ADDRESS: String(SENT) });
+  // A thousand redemptions of one user queue for the pool's connections and
+  // the user's row lock, each waiting as long as the ones ahead of it take,
+  // which a busy machine makes longer than the default limits: here they may
+  // wait longer, since what is judged is the balance, not the waits.
+  t = await startApp({
+    CONNECTIONS_PER_ADDRESS: String(SENT),
+    DB_CONNECT_TIMEOUT_MS: '20000',
+    DB_STATEMENT_TIMEOUT_MS: '20000',
+    DB_LOCK_TIMEOUT_MS: '19999',
+  });
 });
 afterAll(async () => {
   await t.close();

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NGINX, nginxConfig } from '../../../scripts/bench/scale/nginx-config.mjs';
+import { NGINX } from '../../../scripts/bench/scale/nginx-config.mjs';
 import { REDEEMED } from '../../src/actions/rewards.js';
 import { connectDatabase } from '../../src/db/connect.js';
 import { ledgerMismatches } from '../../src/ledger/ledger.js';
@@ -16,6 +16,7 @@ import {
   PAYPAL5,
   postAction,
   spawnServer,
+  startNginx,
   until,
   type ServerProcess,
   registerOverHttp,
@@ -67,41 +68,6 @@ function instanceEnv(n: number, url: string): NodeJS.ProcessEnv {
   };
 }
 
-async function startNginx(listen: number, ports: number[]): Promise<ChildProcess> {
-  const dir = path.join(folder!, 'nginx');
-  await fs.mkdir(dir);
-  // The workers run as nobody and create their temp paths under it.
-  chmodSync(folder!, 0o755);
-  chmodSync(dir, 0o755);
-  const file = path.join(dir, 'nginx.conf');
-  writeFileSync(
-    file,
-    nginxConfig(dir, { workers: 1, listen: { tallymint: listen }, groups: { tallymint: ports } }),
-  );
-  const child = spawn(NGINX, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', file], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr?.on('data', (c: Buffer) => (errors += c.toString()));
-  await until('nginx to answer', async () => {
-    if (child.exitCode !== null) throw new Error(`nginx exited: ${errors}`);
-    try {
-      return (
-        (
-          await httpRequest(`http://127.0.0.1:${listen}`, {
-            method: 'GET',
-            path: '/nginx-only',
-            headers: {},
-          })
-        ).status === 200
-      );
-    } catch {
-      return false;
-    }
-  });
-  return child;
-}
-
 const register = (base: string, n: number) =>
   registerOverHttp(base, {
     email: `loss${n}@example.com`,
@@ -132,7 +98,7 @@ describe('two instances behind nginx on one PostgreSQL', () => {
       instances[0] = await spawnServer(instanceEnv(0, url), ports[0]);
       instances[1] = await spawnServer(instanceEnv(1, url), ports[1]);
       const listen = await freePort();
-      nginx = await startNginx(listen, ports);
+      nginx = await startNginx(path.join(folder, 'nginx'), listen, ports);
       const base = `http://127.0.0.1:${listen}`;
 
       const users: Registered[] = [];

@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync } from 'node:fs';
+import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { NGINX, nginxConfig } from '../../../scripts/bench/scale/nginx-config.mjs';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema.js';
 import { REPO_ROOT } from '../../src/settings.js';
@@ -292,4 +295,47 @@ export async function spawnServer(env: NodeJS.ProcessEnv, port?: number): Promis
   };
   await said(`Tallymint is running at ${base}/`);
   return server;
+}
+
+/**
+ * nginx running the production site (deploy/nginx/tallymint.conf) in front of
+ * `ports`, listening on `listen`, its configuration, logs and temp paths in
+ * `dir` (made here; its parent must exist); resolves once it answers.
+ */
+export async function startNginx(
+  dir: string,
+  listen: number,
+  ports: number[],
+): Promise<ChildProcess> {
+  await fs.mkdir(dir);
+  // The workers run as nobody and create their temp paths under it.
+  chmodSync(path.dirname(dir), 0o755);
+  chmodSync(dir, 0o755);
+  const file = path.join(dir, 'nginx.conf');
+  await fs.writeFile(
+    file,
+    nginxConfig(dir, { workers: 1, listen: { tallymint: listen }, groups: { tallymint: ports } }),
+  );
+  const child = spawn(NGINX, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', file], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (c: Buffer) => (errors += c.toString()));
+  await until('nginx to answer', async () => {
+    if (child.exitCode !== null) throw new Error(`nginx exited: ${errors}`);
+    try {
+      return (
+        (
+          await httpRequest(`http://127.0.0.1:${listen}`, {
+            method: 'GET',
+            path: '/nginx-only',
+            headers: {},
+          })
+        ).status === 200
+      );
+    } catch {
+      return false;
+    }
+  });
+  return child;
 }

@@ -151,6 +151,59 @@ describe('postbacks', () => {
   });
 });
 
+describe('postbacks for a deleted account', () => {
+  const metric = async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/metrics' });
+    const line =
+      /^tallymint_postbacks_total\{network="ogads",outcome="account-deleted"\} (\d+)$/m.exec(
+        res.body,
+      );
+    return Number(line?.[1]);
+  };
+
+  it('are answered as handled, so the network stops resending, credit nothing, nor the referrer, and are counted apart', async () => {
+    const referrer = await newUser(t.app);
+    const user = await newUser(t.app, { ref: String(referrer.id_user) });
+    await postback(t, 'ogads', { user: user.id_user, offer: 'before', payout: '1' });
+    const referrerBefore = await coinsOf(t.app, referrer);
+    const deleted = await act(t.app, {
+      aksi: 'proses_deleteaccount',
+      id_user: user.id_user,
+      password: user.password,
+      token: user.token,
+    });
+    expect(deleted.reply.success).toBe(true);
+    const counted = await metric();
+
+    const config = t.settings.postbacks.ogads;
+    for (const offer of ['after', 'after', 'another']) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/postback/ogads?${new URLSearchParams({
+          [config.userParam]: String(user.id_user),
+          [config.offerParam]: offer,
+          [config.payoutParam]: '5',
+          [config.secretParam]: config.secret,
+        })}`,
+      });
+      expect({
+        status: res.statusCode,
+        body: res.body,
+        outcome: res.headers['x-postback-outcome'],
+      }).toEqual({ status: 200, body: '1', outcome: 'account-deleted' });
+    }
+    expect(await ledgerOf(t, user.id_user)).toEqual([{ kind: 'offer_credit', amount: 10_000 }]);
+    expect(await coinsOf(t.app, referrer)).toBe(referrerBefore);
+    const conversions = await t.app.services.db.kysely
+      .selectFrom('conversions')
+      .select('offer_id')
+      .where('user_id', '=', user.id_user)
+      .execute();
+    expect(conversions.map((c) => c.offer_id)).toEqual(['before']);
+    expect(await metric()).toBe(counted + 3);
+  });
+});
+
 describe('referral rewards', () => {
   it('pays the referrer 30 coins on the first offer, then 5 % of each, and reverses with the offer', async () => {
     const referrer = await newUser(t.app);
