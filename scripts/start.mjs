@@ -47,7 +47,12 @@ const server = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, WEB_ROOT: browserRoot(buildDir) },
+    // Gift cards are ordered from the sandbox payout provider unless told otherwise.
+    env: {
+      ...process.env,
+      WEB_ROOT: browserRoot(buildDir),
+      PAYOUT_PROVIDER: process.env.PAYOUT_PROVIDER ?? 'sandbox',
+    },
   },
 );
 const stop = (signal) => server.kill(signal);

@@ -4,6 +4,8 @@ import { grantsCommand, migrateCommand, SCHEMA_USAGE } from './admin/schema.js';
 import { asksForHelp, CommandError, runCommand, USAGE } from './admin/commands.js';
 import { createMailer } from './mail.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { payoutsCommand } from './payouts/command.js';
+import { withSandboxPayoutKeys } from './sandbox/provider-keys.js';
 
 /** The first line of standard input, without echoing anything of it. */
 function readStdinLine(): Promise<string> {
@@ -32,7 +34,7 @@ async function main(): Promise<number> {
     console.log(`${USAGE}\n${SCHEMA_USAGE}`);
     return 0;
   }
-  const settings = loadSettings();
+  const settings = withSandboxPayoutKeys(loadSettings());
   const args = process.argv.slice(2);
   const schemaCommand =
     args[0] === 'migrate'
@@ -60,11 +62,14 @@ async function main(): Promise<number> {
     outboxDir: settings.outboxDir,
   });
   try {
-    const result = await runCommand(db.kysely, args, Date.now(), readStdinLine, {
-      mailer,
-      claimCreditMaxCoins: settings.claimCreditMaxCoins,
-      supportEmail: settings.supportEmail,
-    });
+    const result =
+      args[0] === 'payouts'
+        ? await payoutsCommand(settings, db.kysely, args.slice(1), Date.now())
+        : await runCommand(db.kysely, args, Date.now(), readStdinLine, {
+            mailer,
+            claimCreditMaxCoins: settings.claimCreditMaxCoins,
+            supportEmail: settings.supportEmail,
+          });
     for (const line of result.lines) console.log(line);
     return result.exitCode;
   } finally {

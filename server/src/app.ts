@@ -25,6 +25,10 @@ import { appContentSecurityPolicy, dataReplyHeaders, pageHeaderMiddleware } from
 import { Health } from './health.js';
 import { Metrics, NO_MEASURES } from './metrics.js';
 import { operationsRoutes } from './routes/operations.js';
+import { createPayouts } from './payouts/index.js';
+import { payoutWebhookRoutes } from './payouts/webhook.js';
+import { sandboxPayoutRoutes } from './routes/sandbox-payouts.js';
+import { ProviderUnavailable } from './payouts/provider.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -215,13 +219,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     measures: metrics ?? NO_MEASURES,
   };
   app.decorate('services', services);
+  /** This server's own address once it listens: the sandbox payout provider's and its webhooks'. */
+  const ownBase = () => {
+    const address = app.server.address();
+    if (address === null || typeof address === 'string')
+      throw new ProviderUnavailable('The server is not listening yet');
+    const host = ['0.0.0.0', '::'].includes(address.address)
+      ? '127.0.0.1'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address;
+    return `http://${host}:${address.port}`;
+  };
+  services.payouts = createPayouts(services, {
+    ownBase,
+    registry: metrics?.registry,
+    log: app.log,
+  });
   health.watchDisk(settings.lowDiskBytes);
   // Requests still arriving on open connections while the server closes are
   // turned away with the action protocol's envelope (see the onRequest hook).
-  app.addHook('preClose', (done) => {
+  app.addHook('preClose', async () => {
     services.health.closing = true;
-    done();
+    // Calls to the payout provider under way end as unanswered; a restart looks their orders up.
+    await services.payouts?.stop();
+    // The sandbox provider's webhooks call this server: let them end before it stops listening.
+    if (services.payouts) await services.tasks.settled();
   });
+  app.addHook('onReady', async () => services.payouts?.worker.start());
   // Past the ceiling a connection is closed at once, so slow callers cannot use up the process's
   // files. The ceiling is kept by limitConnections, not by the server's own maxConnections: that
   // one also counts the sockets already refused for their address and not yet closed, so an
@@ -312,7 +337,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountDeleteRoutes, { services });
   await app.register(pageRoutes);
   await app.register(consoleRoutes, { services });
+  if (services.payouts) await app.register(payoutWebhookRoutes, { services });
   if (settings.sandbox) await app.register(sandboxRoutes, { services });
+  if (settings.sandbox && settings.payouts.provider === 'sandbox')
+    await app.register(sandboxPayoutRoutes, { services, ownBase });
   await app.register(webRoutes, { webRoot: settings.webRoot });
   return app;
 }

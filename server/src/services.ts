@@ -6,6 +6,7 @@ import type { Health } from './health.js';
 import type { Measures } from './metrics.js';
 import type { Settings } from './settings.js';
 import type { RecentErrors } from './console/recent-errors.js';
+import type { Payouts } from './payouts/index.js';
 
 /** Work that finishes after its request's reply, awaited before shutdown. */
 export class BackgroundTasks {
@@ -39,4 +40,6 @@ export interface Services {
   measures: Measures;
   /** The last error lines logged, for the console. */
   recentErrors?: RecentErrors;
+  /** Gift cards ordered through the payout provider; undefined while it is off. */
+  payouts?: Payouts;
 }

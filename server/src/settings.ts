@@ -8,6 +8,7 @@ import {
   type AddressRange,
 } from './address-ranges.js';
 import { isLoopbackHost } from './loopback.js';
+import { loadPayoutSettings, type PayoutSettings } from './payouts/settings.js';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: the server lives in `<root>/server/src`. */
@@ -121,6 +122,8 @@ export interface Settings {
    * `POST /test-clock/advance`, so a browser test can let a day pass.
    */
   testClock: boolean;
+  /** Gift cards ordered through a payout provider (server/src/payouts/settings.ts). */
+  payouts: PayoutSettings;
 }
 
 /**
@@ -569,6 +572,7 @@ export function loadSettings(env: Env = process.env): Settings {
       1_000_000,
     ),
     testClock: testClock(env, production, loopback && publicLoopback, proxies),
+    payouts: loadPayoutSettings(env, { production, sandbox }),
   };
 }
 

@@ -13,6 +13,7 @@ import { claimsQuery } from '../operator/queries.js';
 import { operatorRedemptions } from '../review/queue.js';
 import { DEFAULT_CLAIM_CREDIT_MAX_COINS } from '../settings.js';
 import { printable } from '../text/printable.js';
+import { PAYOUTS_USAGE } from '../payouts/usage.js';
 
 export class CommandError extends Error {}
 
@@ -64,6 +65,7 @@ export const USAGE = `Usage: npm run admin -- <command> [--as <name>]
   backup <file>                                  copy the SQLite database while the server runs, and check the copy
   check                                          prove every balance equals its ledger sum
 ${OPERATOR_USAGE}
+${PAYOUTS_USAGE}
 Every change is written to the console's audit log under the machine's user ("alice (terminal)"),
 or under the name --as gives.`;
 

@@ -1,5 +1,6 @@
 import type { OperatorRole } from '../db/schema.js';
 import * as act from '../operator/actions.js';
+import * as payout from '../payouts/operator.js';
 import type { Services } from '../services.js';
 
 /*
@@ -127,3 +128,34 @@ export const setOperatorRole = (
 
 export const resetSecondFactor = (services: Services, operator: string, email: string) =>
   run(() => act.resetSecondFactor(deskOf(services), actor(operator), email));
+
+/** The payout worker takes the change up at once, not at its next round. */
+function kick(services: Services): void {
+  void services.payouts?.worker
+    .runOnce()
+    .catch((err: unknown) => services.tasks.run('payout round', () => Promise.reject(err)));
+}
+
+export const retryPayout = (services: Services, operator: string, id: number, form: Form) =>
+  run(async () => {
+    const done = await payout.retryPayout(
+      deskOf(services),
+      actor(operator),
+      id,
+      services.payouts?.provider,
+      once(form),
+    );
+    kick(services);
+    return done;
+  });
+
+export const payByHand = (services: Services, operator: string, id: number, form: Form) =>
+  run(() =>
+    payout.payByHandInstead(
+      deskOf(services),
+      actor(operator),
+      id,
+      services.payouts?.provider,
+      once(form),
+    ),
+  );

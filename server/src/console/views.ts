@@ -16,6 +16,9 @@ import {
   type ClaimRow,
 } from '../operator/queries.js';
 import type { Services } from '../services.js';
+import { spendToday } from '../payouts/metrics.js';
+import { formatFaceValue } from '../payouts/products.js';
+import { payoutsOf } from '../payouts/queries.js';
 import { NETWORK_IDS } from '../settings.js';
 import {
   listUsers,
@@ -180,19 +183,37 @@ ${table(
 }
 
 export async function payoutsPage(services: Services, shell: Shell): Promise<string> {
-  const pending = await redemptionsIn(services.db.kysely, 'Pending');
+  const db = services.db.kysely;
+  const pending = await redemptionsIn(db, 'Pending');
   const above = services.settings.consoleConfirmAboveCoins;
   const payer = can(shell, 'pay');
-  const rows = pending.map((r) => [
-    payer
-      ? html`<label class="check"><input type="checkbox" name="id" value="${r.id}" form="bulk-pay"> #${r.id}</label>`
-      : html`#${r.id}`,
-    when(r.created_at),
-    userLink(r.user_id, r.email),
-    r.gift_name,
-    coins(r.amount),
-    r.delivery,
-    payer
+  const payouts = await payoutsOf(
+    db,
+    pending.map((r) => r.id),
+  );
+  const faceValues = services.payouts?.faceValues;
+  const spent = services.payouts ? await spendToday(db, services.now()) : [];
+  const rows = pending.map((r) => {
+    const order = payouts.get(r.id);
+    const face = order
+      ? formatFaceValue(order.face_cents, order.currency)
+      : faceValues?.get(r.reward_id) &&
+        formatFaceValue(faceValues.get(r.reward_id)!.cents, faceValues.get(r.reward_id)!.currency);
+    const byHand = !order || order.state === 'manual';
+    return [
+      payer && byHand
+        ? html`<label class="check"><input type="checkbox" name="id" value="${r.id}" form="bulk-pay"> #${r.id}</label>`
+        : html`#${r.id}`,
+      when(r.created_at),
+      userLink(r.user_id, r.email),
+      html`${r.gift_name}${face && html`<br><span class="muted">worth ${face}</span>`}`,
+      coins(r.amount),
+      r.delivery,
+      html`${payoutCell(order, services.payouts !== undefined && faceValues?.has(r.reward_id) === true)}
+${
+  !payer
+    ? false
+    : byHand
       ? html`<form class="inline" method="post" action="/console/payouts/${r.id}/pay">${changeFields(shell.csrf)}
   <div><label for="code-${r.id}">Gift card code or note (optional, mailed)</label><input id="code-${r.id}" name="code" type="text" autocomplete="off"></div>
   ${Number(r.amount) > above * UNITS_PER_COIN && otpField(`pay-${r.id}`, above, false)}
@@ -200,13 +221,23 @@ export async function payoutsPage(services: Services, shell: Shell): Promise<str
 <form class="inline" method="post" action="/console/payouts/${r.id}/reject">${changeFields(shell.csrf)}
   <div><label for="reject-${r.id}">Reason for rejecting (mailed to the user)</label><textarea id="reject-${r.id}" name="reason" required></textarea></div>
   <button class="danger" type="submit">Reject #${r.id}</button></form>`
-      : html`<span class="muted">Pending</span>`,
-  ]);
+      : order.state === 'failed' || order.state === 'waiting'
+        ? html`<form class="inline" method="post" action="/console/payouts/${r.id}/retry">${changeFields(shell.csrf)}<button type="submit">Retry #${r.id}</button></form>
+<form class="inline" method="post" action="/console/payouts/${r.id}/manual">${changeFields(shell.csrf)}<button class="secondary" type="submit">Pay #${r.id} by hand instead</button></form>`
+        : false
+}`,
+    ];
+  });
   return consolePage(
     'Payouts',
     shell,
     html`<h1>Payouts</h1>
-<p class="muted">Pending redemptions, oldest first. "Paid" marks one paid and mails the code or note to its delivery address (a game-currency redemption's to the account's address). A payout above ${above.toLocaleString('en-GB')} coins asks for a fresh code of your authenticator.</p>
+<p class="muted">Pending redemptions, oldest first. "Paid" marks one paid and mails the code or note to its delivery address (a game-currency redemption's to the account's address). A payout above ${above.toLocaleString('en-GB')} coins asks for a fresh code of your authenticator.${
+      services.payouts &&
+      html` Gift cards with a face value are ordered from the payout provider (${services.payouts.settings.provider}) and paid when it says the order executed; here are those that wait or failed. Ordered today: ${
+        spent.map((s) => formatFaceValue(s.cents, s.currency)).join(', ') || 'nothing'
+      } of a daily limit of ${formatFaceValue(services.payouts.settings.dailyLimitCents, [...services.payouts.faceValues.values()][0]?.currency ?? '')}.`
+    }</p>
 ${
   !payer
     ? cannot(shell, 'pay')
@@ -235,6 +266,39 @@ function listHref(list: UserListQuery, change: Partial<UserListQuery>): string {
   for (const f of next.filters) params.append('filter', f);
   if (next.page > 1) params.set('page', String(next.page));
   return `/console/users?${params}`;
+}
+
+const PAYOUT_STATES: Record<string, [string, string]> = {
+  queued: ['', 'Being sent'],
+  sent: ['', 'Ordered'],
+  failed: ['bad', 'Failed'],
+  waiting: ['bad', 'Waiting for you'],
+  manual: ['', 'By hand instead'],
+  executed: ['good', 'Executed'],
+};
+
+/** An automatic order's state, its order and the provider's reason. */
+function payoutCell(
+  order:
+    | {
+        state: string;
+        order_id: string | null;
+        provider_status: string | null;
+        reason: string | null;
+        sends: number;
+        external_id: string;
+      }
+    | undefined,
+  automatic: boolean,
+): Html {
+  if (!order) return html`${automatic && html`<p class="muted">To be ordered automatically</p>`}`;
+  const [tone, label] = PAYOUT_STATES[order.state] ?? ['', order.state];
+  return html`<p><span class="pill ${tone}">${label}</span>${
+    order.order_id !== null &&
+    html`<br><span class="muted">order ${order.order_id}${order.provider_status !== null && `, ${order.provider_status}`}</span>`
+  }${order.state === 'queued' && order.sends > 0 && html`<br><span class="muted">try ${order.sends} of ${order.external_id}</span>`}${
+    order.reason !== null && order.state !== 'manual' && html`<br>${order.reason}`
+  }</p>`;
 }
 
 export async function usersPage(

@@ -36,6 +36,9 @@ export const TABLE_RIGHTS: Record<keyof Database | 'kysely_migration', Right[]> 
   // One-time keys of the console's forms: taken, answered, and expired ones removed.
   operator_form_keys: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   claims: ['SELECT', 'INSERT', 'UPDATE'],
+  // Automatic payouts move on from state to state and are kept for good, as the events taken.
+  payout_orders: ['SELECT', 'INSERT', 'UPDATE'],
+  payout_webhook_events: ['SELECT', 'INSERT'],
   // Read to see that the schema is current; only the owner migrates.
   kysely_migration: ['SELECT'],
 };

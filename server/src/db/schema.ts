@@ -268,6 +268,8 @@ export interface Database {
   operator_setup_links: OperatorSetupLinksTable;
   user_notes: UserNotesTable;
   operator_form_keys: OperatorFormKeysTable;
+  payout_orders: PayoutOrdersTable;
+  payout_webhook_events: PayoutWebhookEventsTable;
 }
 
 /** A console form's one-time key, and what the change it made said. */
@@ -277,6 +279,55 @@ export interface OperatorFormKeysTable {
   action: string;
   outcome: string;
   created_at: Millis;
+}
+
+/**
+ * Where an automatic payout stands: `queued` to be sent (or sent again
+ * after no answer), `sent` with the provider's order open, `executed` (the
+ * redemption is Paid), `failed` (back with the operator, with the reason),
+ * `waiting` over the daily spend limit, `manual` paid by hand instead.
+ */
+export type PayoutState = 'queued' | 'sent' | 'executed' | 'failed' | 'waiting' | 'manual';
+/** Why a payout failed: the provider refused the order, the order failed, or no answer came. */
+export type PayoutFailure = 'declined' | 'failed' | 'cancelled' | 'unanswered' | 'blocked';
+
+export interface PayoutOrdersTable {
+  id: Generated<number>;
+  redemption_id: number;
+  user_id: number;
+  provider: string;
+  external_id: string;
+  /** 1 for the first order; a retry after a failed order is the next. */
+  attempt: number;
+  product_id: string;
+  /** The face value in hundredths of its currency. */
+  face_cents: number;
+  currency: string;
+  state: PayoutState;
+  failure: PayoutFailure | null;
+  /** The provider's reason, or ours, for a failure or a wait. */
+  reason: string | null;
+  order_id: string | null;
+  provider_status: string | null;
+  /** Create or look-up calls made for this attempt. */
+  sends: number;
+  next_at: Millis;
+  /** While set in the future, one worker has the row in hand. */
+  lease_until: Millis | null;
+  /** 1 when an operator let it past the daily limit. */
+  over_limit_ok: number;
+  spend_day: number | null;
+  first_sent_at: Millis | null;
+  checked_at: Millis | null;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface PayoutWebhookEventsTable {
+  event_id: string;
+  event: string;
+  resource_id: string | null;
+  received_at: Millis;
 }
 
 /** One row the readiness check writes, to see that the database takes a write. */

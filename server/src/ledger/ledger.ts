@@ -1,5 +1,11 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, LedgerKind, Redemption, RedemptionStatus } from '../db/schema.js';
+import type {
+  Database,
+  LedgerKind,
+  PayoutState,
+  Redemption,
+  RedemptionStatus,
+} from '../db/schema.js';
 import type { Reward } from '../catalogue.js';
 import { holdReasons } from '../review/holds.js';
 import type { ReviewSettings } from '../settings.js';
@@ -215,6 +221,14 @@ async function firstOutcome(
 
 export type Decision = 'Paid' | 'Rejected' | 'Cancelled';
 
+/**
+ * Payout states that keep a redemption with the payout worker: the provider
+ * may still deliver it, or its order failed or waits and the operator is to
+ * retry it or take it back ("Pay by hand instead", which asks the provider
+ * first) before anyone pays, rejects or cancels it by hand.
+ */
+export const OPEN_PAYOUT_STATES: PayoutState[] = ['queued', 'sent', 'failed', 'waiting'];
+
 /** From which states each decision may be taken: a held redemption is approved before it is paid. */
 const DECIDABLE: Record<Decision, RedemptionStatus[]> = {
   Paid: ['Pending'],
@@ -261,7 +275,18 @@ export async function decideRedemptionIn(
     .updateTable('redemptions')
     .set({ status: decision, decided_at: now })
     .where('id', '=', redemptionId)
-    .where('status', 'in', DECIDABLE[decision]);
+    .where('status', 'in', DECIDABLE[decision])
+    // An automatic payout under way or waiting for the operator: nobody decides by hand.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('payout_orders')
+            .select('payout_orders.id')
+            .whereRef('payout_orders.redemption_id', '=', 'redemptions.id')
+            .where('payout_orders.state', 'in', OPEN_PAYOUT_STATES),
+        ),
+      ),
+    );
   if (userId !== undefined) update = update.where('user_id', '=', userId);
   const decided = await update.returningAll().executeTakeFirst();
   if (decided && decision !== 'Paid') {

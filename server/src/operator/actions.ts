@@ -11,6 +11,7 @@ import { coinsToUnits, formatCoins, UNITS_PER_COIN } from '../ledger/units.js';
 import type { MailMessage } from '../mail.js';
 import { operatorRedemptions } from '../review/queue.js';
 import { claimsQuery } from './queries.js';
+import { payoutRefusal } from '../payouts/queries.js';
 
 /*
  * Every operator action, whichever door it comes through (the terminal's
@@ -20,10 +21,13 @@ import { claimsQuery } from './queries.js';
  * message says why and that nothing was changed; each door shows it.
  */
 
-/** Who acts, and through which door: an operator's address in the console, a machine's user at the terminal. */
+/**
+ * Who acts, and through which door: an operator's address in the console, a
+ * machine's user at the terminal, the server itself (the payout worker).
+ */
 export interface Actor {
   name: string;
-  door: 'console' | 'terminal';
+  door: 'console' | 'terminal' | 'system';
 }
 
 /** How the audit log names an actor. */
@@ -82,7 +86,7 @@ function optional(value: unknown, what: string): string {
   return text;
 }
 
-interface Audit {
+export interface Audit {
   action: string;
   subject: string;
   before?: unknown;
@@ -109,7 +113,7 @@ async function writeAudit(trx: Kysely<Database>, actor: Actor, record: Audit, no
  * the change, its audit row and the key's outcome commit together. A refusal
  * rolls all of it back, key included, so the corrected form can be sent.
  */
-async function inTransaction(
+export async function inTransaction(
   desk: Desk,
   actor: Actor,
   form: string,
@@ -175,10 +179,13 @@ async function redemptionRow(db: Kysely<Database>, id: number) {
 
 async function refusedDecision(db: Kysely<Database>, id: number): Promise<never> {
   const row = await redemptionRow(db, id);
+  const payout = await payoutRefusal(db, id);
   throw new Refusal(
-    row.status === 'Under review'
-      ? `Redemption #${id} is Under review: approve it first.`
-      : `Redemption #${id} is already ${row.status}.`,
+    payout !== undefined
+      ? payout
+      : row.status === 'Under review'
+        ? `Redemption #${id} is Under review: approve it first.`
+        : `Redemption #${id} is already ${row.status}.`,
   );
 }
 
@@ -269,11 +276,14 @@ export async function pay(
   id: number,
   givenCode: unknown,
   once: Once = {},
+  /** A change of the caller's that commits with the payment or not at all (the payout's record). */
+  also?: (trx: Kysely<Database>, now: number) => Promise<void>,
 ) {
   const code = optional(givenCode, 'The gift card code or note');
   const row = await redemptionRow(desk.db, id);
   const done = await inTransaction(desk, actor, `pay redemption #${id}`, once, async (trx, now) => {
     const before = await redemptionRow(trx, id);
+    await also?.(trx, now);
     const decided = await decideRedemptionIn(trx, id, 'Paid', now);
     if (!decided) return refusedDecision(trx, id);
     return {

@@ -14,6 +14,7 @@ export function operatorRedemptions(db: Kysely<Database>) {
       'redemptions.id',
       'redemptions.status',
       'redemptions.gift_name',
+      'redemptions.reward_id',
       'redemptions.amount',
       'redemptions.delivery',
       'redemptions.created_at',

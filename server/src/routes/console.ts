@@ -226,6 +226,18 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
       return ops.pay(services, o.email, id, f);
     },
   );
+  post(
+    '/console/payouts/:id/retry',
+    'pay',
+    () => '/console/payouts',
+    (o, f, id) => ops.retryPayout(services, o.email, id, f),
+  );
+  post(
+    '/console/payouts/:id/manual',
+    'pay',
+    () => '/console/payouts',
+    (o, f, id) => ops.payByHand(services, o.email, id, f),
+  );
   post('/console/users/:id/adjust', 'adjust', userBack, async (o, f, id, request) => {
     await confirmLarge(request, o, f, formUnits(f, 'coins'), 'This adjustment');
     return ops.adjust(services, o.email, id, f);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NETWORK_IDS, type NetworkId, type Settings } from '../settings.js';
+import { withSandboxPayoutKeys } from './provider-keys.js';
 
 /** Where a data folder keeps the secrets its sandbox networks call back with. */
 export const SANDBOX_SECRETS_FILE = 'sandbox-secrets.json';
@@ -27,7 +28,8 @@ function readSecrets(file: string): Partial<Record<NetworkId, string>> {
  * (readable by its owner only), so no two installations share one and
  * nobody can read it from the source.
  */
-export function withSandboxSecrets(settings: Settings): Settings {
+export function withSandboxSecrets(given: Settings): Settings {
+  const settings = withSandboxPayoutKeys(given);
   const missing = NETWORK_IDS.filter((n) => settings.postbacks[n].secret === '');
   if (!settings.sandbox || missing.length === 0) return settings;
   const file = path.join(settings.dataDir, SANDBOX_SECRETS_FILE);

@@ -11,6 +11,7 @@ import consoleAndClaims from './2026-12-25_070_console_and_claims.js';
 import operatorFormKeys from './2026-12-26_080_operator_form_keys.js';
 import clientKeysAndTruncate from './2026-12-26_090_client_keys_and_truncate.js';
 import operatorTeam from './2026-12-26_100_operator_team.js';
+import payoutOrders from './2026-12-26_200_payout_orders.js';
 
 /**
  * Every migration, one file each, by the name recorded in the database. The
@@ -29,6 +30,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '2026-12-26_080_operator_form_keys': operatorFormKeys,
   '2026-12-26_090_client_keys_and_truncate': clientKeysAndTruncate,
   '2026-12-26_100_operator_team': operatorTeam,
+  '2026-12-26_200_payout_orders': payoutOrders,
 };
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
