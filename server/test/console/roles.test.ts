@@ -51,6 +51,8 @@ const CHANGES: [string, Record<string, string>, OperatorRole[]][] = [
   ['/console/payouts/999999/pay', {}, ['payer', 'owner']],
   ['/console/payouts/999999/reject', { reason: 'r' }, ['payer', 'owner']],
   ['/console/payouts/pay-selected', { id: '999999' }, ['payer', 'owner']],
+  ['/console/payouts/999999/retry', {}, ['payer', 'owner']],
+  ['/console/payouts/999999/manual', {}, ['payer', 'owner']],
   ['/console/users/999999/adjust', { coins: '1', note: 'n' }, ['owner']],
   ['/console/users/999999/block', { reason: 'r' }, ['owner']],
   ['/console/users/999999/unblock', { reason: 'r' }, ['owner']],
