@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { generate } from 'otplib';
 import { Browser, Page } from 'playwright-core';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,11 +26,23 @@ const OPERATOR_PASSWORD = 'the operator password';
 const DAY = 86_400_000;
 
 /** `npm run admin -- operator add`, the password typed on standard input. */
-function addOperator(server: RealServer, email: string, password: string): Promise<string> {
+function addOperator(
+  server: RealServer,
+  email: string,
+  password: string,
+  role?: string,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       process.execPath,
-      [tsx, join(root, 'server/src/admin.ts'), 'operator', 'add', email],
+      [
+        tsx,
+        join(root, 'server/src/admin.ts'),
+        'operator',
+        'add',
+        email,
+        ...(role ? ['--role', role] : []),
+      ],
       { cwd: root, env: server.env },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
@@ -45,6 +58,49 @@ async function advanceClock(server: RealServer, ms: number): Promise<void> {
     body: JSON.stringify({ ms }),
   });
   expect(res.status).toBe(200);
+}
+
+/** The server's clock now (TEST_CLOCK may have moved it on): an advance of nothing tells it. */
+async function serverNow(server: RealServer): Promise<number> {
+  const res = await fetch(`${server.url}/test-clock/advance`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ms: 0 }),
+  });
+  return Date.parse(((await res.json()) as { now: string }).now);
+}
+
+/** The code an authenticator app shows for `secret` on the server's clock. */
+async function authenticatorCode(server: RealServer, secret: string): Promise<string> {
+  return generate({ secret, epoch: Math.floor((await serverNow(server)) / 1000) });
+}
+
+const POSTBACK_PARAMS = {
+  ogads: { user: 'aff_sub', secret: 'secret' },
+  cpabuild: { user: 's1', secret: 'secret' },
+  cpagrip: { user: 'tracking_id', secret: 'password' },
+} as const;
+
+/** A network's postback, as the network sends it, with the sandbox's secret from the data folder. */
+async function networkPostback(
+  server: RealServer,
+  network: keyof typeof POSTBACK_PARAMS,
+  userId: number,
+  offer: string,
+  payout: string,
+): Promise<void> {
+  const secrets = JSON.parse(
+    readFileSync(join(server.dataDir, 'sandbox-secrets.json'), 'utf8'),
+  ) as Record<string, string>;
+  const names = POSTBACK_PARAMS[network];
+  const query = new URLSearchParams({
+    [names.user]: String(userId),
+    offer_id: offer,
+    payout,
+    [names.secret]: secrets[network]!,
+  });
+  const res = await fetch(`${server.url}/postback/${network}?${query}`);
+  expect(await res.text()).toBe('1');
 }
 
 /** A user made through the actions, as the app makes them; returns the login's record. */
@@ -102,12 +158,35 @@ async function desktopPage(browser: Browser) {
   return { context, page, errors, blocked };
 }
 
-async function consoleLogIn(page: Page, server: RealServer) {
-  await page.goto(`${server.url}/console/`);
-  await expect.poll(() => page.url()).toBe(`${server.url}/console/login`);
-  await page.getByLabel('E-mail address').fill(OPERATOR);
+/**
+ * The first log-in: the password, then the authenticator set up as an
+ * operator does it, the key read off the set-up page into an app (here, the
+ * code computed from it), and the recovery codes shown once.
+ */
+async function firstLogIn(
+  page: Page,
+  server: RealServer,
+  email: string,
+  onSetupPage?: () => Promise<void>,
+): Promise<void> {
+  await page.goto(`${server.url}/console/login`);
+  await page.getByLabel('E-mail address').fill(email);
   await page.getByLabel('Password').fill(OPERATOR_PASSWORD);
   await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByRole('heading', { name: 'Set up your authenticator' }).waitFor();
+  const uri = (await page.locator('#setup-uri').textContent()) ?? '';
+  expect(uri).toMatch(/^otpauth:\/\/totp\/Tallymint%20console:/);
+  const secret = ((await page.locator('#setup-key').textContent()) ?? '').replace(/\s+/g, '');
+  expect(new URL(uri).searchParams.get('secret')).toBe(secret);
+  await page.locator('figure.qr svg path').waitFor({ state: 'attached' });
+  await onSetupPage?.();
+  await page
+    .getByLabel('Code from your authenticator app')
+    .fill(await authenticatorCode(server, secret));
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('heading', { name: 'Your authenticator is set up' }).waitFor();
+  expect(await page.locator('#recovery-codes li').count()).toBe(10);
+  await page.getByRole('link', { name: 'Continue to the console' }).click();
   await page.getByRole('heading', { name: 'Today' }).waitFor();
 }
 
@@ -160,6 +239,10 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
       const user = await appUser(server, email, 'grace password');
       const own = { id_user: user.id_user, token: user.token };
       await server.admin('adjust', email, '3000', '--note', 'top-up');
+      // Another user's offers, on two days, for the Business page's revenue.
+      const earner = await appUser(server, `earner-${Date.now()}@example.com`, 'earner password');
+      await networkPostback(server, 'ogads', earner.id_user, 'e2e-1', '2.5');
+      await networkPostback(server, 'cpagrip', earner.id_user, 'e2e-2', '1.75');
       const redeemed = await server.action({
         aksi: 'proses_rewards',
         email_delivery: 'winner@example.com',
@@ -179,6 +262,8 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
         payout: '0.35',
       });
       await advanceClock(server, DAY + 60_000);
+      await networkPostback(server, 'cpabuild', earner.id_user, 'e2e-3', '3.2');
+      await networkPostback(server, 'ogads', earner.id_user, 'e2e-4', '1.1');
       const claimed = await server.action({
         aksi: 'proses_claim',
         ...own,
@@ -193,7 +278,10 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
       await page.getByRole('button', { name: 'Log in' }).waitFor();
       violations.push(...(await axe(page, 'login')));
       await docScreenshot(page, 'console-login.png');
-      await consoleLogIn(page, server);
+      await firstLogIn(page, server, OPERATOR, async () => {
+        violations.push(...(await axe(page, 'set-up')));
+        await docScreenshot(page, 'console-setup.png');
+      });
 
       // Today: the queues and the chart, drawn by the bundled script.
       await page.locator('#today-chart svg path.series').first().waitFor({ state: 'attached' });
@@ -223,8 +311,11 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
         .poll(() => mails(server).find((m) => m.includes('GIFT-4242-CODE')) ?? '')
         .toMatch(/^To: winner@example.com$/m);
 
-      // Users: search, open, adjust with a note, block with a reason.
+      // Users: every user listed; search, open, adjust with a note, block with a reason.
       await nav(page, 'Users').click();
+      await page.getByRole('link', { name: email }).waitFor();
+      violations.push(...(await axe(page, 'users')));
+      await docScreenshot(page, 'console-users.png');
       await page.getByLabel('E-mail address or user id').fill(email.slice(0, 12));
       await page.getByRole('button', { name: 'Search' }).click();
       await page.getByRole('link', { name: email }).click();
@@ -267,11 +358,47 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
         )
         .toBe(true);
 
+      // Business: revenue from the sandbox's postbacks, the paid card's cost, drawn by the script.
+      await nav(page, 'Business').click();
+      await page.locator('#business-money-chart svg rect').first().waitFor({ state: 'attached' });
+      await page
+        .locator('#business-coins-chart svg path.series')
+        .first()
+        .waitFor({ state: 'attached' });
+      const headline = await page.locator('.figure strong').allTextContents();
+      expect(headline.slice(0, 4)).toEqual(['$8.55', '$5.00', '$3.55', '855']);
+      violations.push(...(await axe(page, 'business')));
+      await docScreenshot(page, 'console-business.png');
+      await page.getByRole('link', { name: 'Last 7 days' }).click();
+      await expect.poll(() => page.url()).toMatch(/days=7$/);
+
+      // Exports: the ledger of the last 30 days as a CSV download.
+      await nav(page, 'Exports').click();
+      violations.push(...(await axe(page, 'exports')));
+      await docScreenshot(page, 'console-exports.png');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Download ledger' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(
+        /^tallymint-ledger-\d{4}-\d{2}-\d{2}-to-\d{4}-\d{2}-\d{2}\.csv$/,
+      );
+      const csv = readFileSync((await download.path())!, 'utf8');
+      expect(csv.split('\r\n')[0]).toBe('entry,time,user,kind,coins,conversion,redemption,note');
+      expect(csv).toContain(',adjustment,12.5,,,Sorry for the wait\r\n');
+
+      // Operators: the owner's page.
+      await nav(page, 'Operators').click();
+      await page.getByRole('heading', { name: 'Operators' }).waitFor();
+      violations.push(...(await axe(page, 'operators')));
+      await docScreenshot(page, 'console-operators.png');
+
       // Audit: every one of them, newest first.
       await nav(page, 'Audit').click();
       const actions = await page.locator('tbody tr td:nth-child(3)').allTextContents();
       // The terminal's changes are there too: the operator's creation and the top-up.
       expect(actions).toEqual([
+        'export',
         'credit claim',
         'unblock',
         'block',
@@ -279,12 +406,13 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
         'pay',
         'approve',
         'log in',
+        'set up second factor',
         'adjust',
         'add operator',
       ]);
       const who = await page.locator('tbody tr td:nth-child(2)').allTextContents();
-      expect(who.slice(0, 7)).toEqual(Array(7).fill(OPERATOR));
-      for (const name of who.slice(7)) expect(name).toMatch(/^\S+ \(terminal\)$/);
+      expect(who.slice(0, 9)).toEqual(Array(9).fill(OPERATOR));
+      for (const name of who.slice(9)) expect(name).toMatch(/^\S+ \(terminal\)$/);
       violations.push(...(await axe(page, 'audit')));
       await docScreenshot(page, 'console-audit.png');
 
@@ -295,12 +423,17 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
         '/console/review',
         '/console/claims',
         `/console/users/${user.id_user}`,
+        '/console/users',
+        '/console/business',
+        '/console/exports',
+        '/console/operators',
       ]) {
         await page.goto(`${server.url}${path}`);
         await settled(page);
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
           820,
         );
+        if (path === '/console/business') await docScreenshot(page, 'console-business-tablet.png');
       }
 
       await page.getByRole('button', { name: 'Log out' }).click();
@@ -320,7 +453,9 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
     { timeout: 180_000 },
     async () => {
       const { server, browser } = system;
-      await addOperator(server, 'claims@example.com', OPERATOR_PASSWORD).catch(() => '');
+      await addOperator(server, 'claims@example.com', OPERATOR_PASSWORD, 'reviewer').catch(
+        () => '',
+      );
       const email = `claimer-${Date.now()}@example.com`;
       const password = 'claimer password';
       await appUser(server, email, password);
@@ -369,10 +504,7 @@ describe.each(databases)('operator console on %s', (_name, databaseUrl) => {
       await docScreenshot(page, 'claim-sent.png');
 
       const desk = await desktopPage(browser);
-      await desk.page.goto(`${server.url}/console/login`);
-      await desk.page.getByLabel('E-mail address').fill('claims@example.com');
-      await desk.page.getByLabel('Password').fill(OPERATOR_PASSWORD);
-      await desk.page.getByRole('button', { name: 'Log in' }).click();
+      await firstLogIn(desk.page, server, 'claims@example.com');
       await nav(desk.page, 'Claims').click();
       const row = desk.page.locator('tbody tr', { hasText: 'Finished the survey at 9' });
       expect(await row.getByLabel('Coins to credit').inputValue()).toBe(figure);

@@ -111,6 +111,13 @@ export interface Settings {
   /** The largest credit one offer may pay as a missing-reward claim, in coins. */
   claimCreditMaxCoins: number;
   /**
+   * Key the operators' authenticator secrets are encrypted under; empty in
+   * development, where a random key kept in the data folder serves.
+   */
+  operatorSecretKey: string;
+  /** A payout, adjustment or claim credit above this many coins asks for a fresh authenticator code. */
+  consoleConfirmAboveCoins: number;
+  /**
    * Development only: the server's clock can be moved forward through
    * `POST /test-clock/advance`, so a browser test can let a day pass.
    */
@@ -555,6 +562,8 @@ export function loadSettings(env: Env = process.env): Settings {
     lowDiskBytes: integer(env, 'LOW_DISK_WARNING_MB', 1024, 0, 100_000_000) * 1024 * 1024,
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300) * 1000,
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    operatorSecretKey: operatorSecretKey(env, production),
+    consoleConfirmAboveCoins: integer(env, 'CONSOLE_CONFIRM_ABOVE_COINS', 5000, 0, 100_000_000),
     claimCreditMaxCoins: integer(
       env,
       'CLAIM_CREDIT_MAX_COINS',
@@ -586,6 +595,18 @@ function testClock(
     );
   }
   return on;
+}
+
+function operatorSecretKey(env: Env, production: boolean): string {
+  const key = env['OPERATOR_SECRET_KEY']?.trim() || '';
+  if (key !== '' && key.length < 32)
+    throw new SettingsError('OPERATOR_SECRET_KEY must have at least 32 characters');
+  if (production && key === '') {
+    throw new SettingsError(
+      "OPERATOR_SECRET_KEY must be set in production: a random secret of at least 32 characters, which encrypts the operators' authenticator secrets",
+    );
+  }
+  return key;
 }
 
 function addressHashKey(env: Env, production: boolean): string {

@@ -10,6 +10,7 @@ const realSecrets = {
   POSTBACK_CPABUILD_SECRET: 'a-real-cpabuild-secret-123',
   POSTBACK_CPAGRIP_SECRET: 'a-real-cpagrip-secret-123',
   ADDRESS_HASH_KEY: 'a-real-address-key-123',
+  OPERATOR_SECRET_KEY: 'a-real-operator-secret-key-of-32-characters',
 };
 
 describe('settings', () => {
@@ -94,7 +95,13 @@ describe('settings', () => {
         loadSettings({ NODE_ENV: 'production', ...realSecrets, ADDRESS_HASH_KEY: key }),
       ).toThrow(/ADDRESS_HASH_KEY/);
     }
+    for (const key of ['', 'shorter than thirty-two']) {
+      expect(() =>
+        loadSettings({ NODE_ENV: 'production', ...realSecrets, OPERATOR_SECRET_KEY: key }),
+      ).toThrow(/OPERATOR_SECRET_KEY/);
+    }
     const s = loadSettings({ NODE_ENV: 'production', ...realSecrets });
+    expect(s.operatorSecretKey).toBe(realSecrets.OPERATOR_SECRET_KEY);
     expect(s.sandbox).toBe(false);
     expect(s.postbacks.cpagrip.secret).toBe(realSecrets.POSTBACK_CPAGRIP_SECRET);
     expect(s.addressHashKey).toBe(realSecrets.ADDRESS_HASH_KEY);

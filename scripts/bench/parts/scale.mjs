@@ -250,6 +250,7 @@ export async function scale() {
       Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
     // One key for every instance, as one deployment shares one.
     const addressHashKey = secret();
+    const operatorSecretKey = secret();
     const instanceEnv = (port) => ({
       NODE_ENV: 'production',
       HOST: '127.0.0.1',
@@ -263,6 +264,7 @@ export async function scale() {
       POSTBACK_CPABUILD_SECRET: secret(),
       POSTBACK_CPAGRIP_SECRET: secret(),
       ADDRESS_HASH_KEY: addressHashKey,
+      OPERATOR_SECRET_KEY: operatorSecretKey,
       // Every bench account registers from loopback, far above a real address's hourly allowance.
       REGISTRATIONS_PER_ADDRESS_HOUR: '100000',
     });

@@ -1,6 +1,13 @@
 import type { Services } from '../services.js';
 import { verifyDecoy, verifyPassword } from './passwords.js';
-import { beginLoginAttempt, loginFailed, loginSucceeded, type LoginKeys } from './throttle.js';
+import type { Settings } from '../settings.js';
+import {
+  beginLoginAttempt,
+  loginFailed,
+  loginSucceeded,
+  type LoginKeys,
+  type ThrottleLimits,
+} from './throttle.js';
 import { FieldLimits } from '../../../src/data/field-limits.js';
 
 /** Long enough for any real password; longer inputs are refused before hashing. */
@@ -10,6 +17,15 @@ export type PasswordCheck<Account> =
   | { outcome: 'throttled'; waitSeconds: number }
   | { outcome: 'wrong' }
   | { outcome: 'right'; account: Account };
+
+/** The throttle's limits, as the settings give them: every secret typed at a log-in is counted by them. */
+export function loginLimits(settings: Settings): ThrottleLimits {
+  return {
+    freePerPair: settings.loginFreeFailuresPerPair,
+    perAccount: settings.loginFailuresPerAccountHour,
+    perAddress: settings.loginFailuresPerAddressHour,
+  };
+}
 
 /**
  * A password checked under the login throttle, the one way every form that
@@ -29,17 +45,7 @@ export async function checkPassword<Account extends { password_hash: string }>(
   lookUp: () => Promise<Account | undefined>,
 ): Promise<PasswordCheck<Account>> {
   const db = services.db.kysely;
-  const { settings } = services;
-  const attempt = await beginLoginAttempt(
-    db,
-    keys,
-    {
-      freePerPair: settings.loginFreeFailuresPerPair,
-      perAccount: settings.loginFailuresPerAccountHour,
-      perAddress: settings.loginFailuresPerAddressHour,
-    },
-    services.now(),
-  );
+  const attempt = await beginLoginAttempt(db, keys, loginLimits(services.settings), services.now());
   if (attempt.throttled) return { outcome: 'throttled', waitSeconds: attempt.waitSeconds };
   const found = await lookUp();
   const account = found && found.password_hash !== '' ? found : undefined;

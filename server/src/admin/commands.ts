@@ -1,11 +1,13 @@
 import os from 'node:os';
 import type { Kysely } from 'kysely';
 import { foldEmail } from '../actions/action.js';
-import type { ClaimStatus, Database, RedemptionStatus, User } from '../db/schema.js';
+import type { ClaimStatus, Database, OperatorRole, RedemptionStatus, User } from '../db/schema.js';
 import { ledgerMismatches } from '../ledger/ledger.js';
 import { formatCoins } from '../ledger/units.js';
 import type { Mailer } from '../mail.js';
 import * as act from '../operator/actions.js';
+import { isRole, ROLES } from '../console/roles.js';
+import { listOperators } from '../console/team.js';
 import { claimFigures } from '../claims/rules.js';
 import { claimsQuery } from '../operator/queries.js';
 import { operatorRedemptions } from '../review/queue.js';
@@ -31,8 +33,12 @@ export interface TerminalOptions {
   supportEmail?: string;
 }
 
-export const OPERATOR_USAGE = `  operator add <email>                           add a console operator; the password is read from standard input
-  operator list                                  list the console operators
+export const OPERATOR_USAGE = `  operator add <email> [--role viewer|reviewer|payer|owner]
+                                                 add a console operator; the password is read from standard input
+                                                 (without --role: the first is owner, later ones viewers)
+  operator list                                  list the console operators, their roles and second factors
+  operator role <email> <role>                   change an operator's role
+  operator reset-2fa <email>                     forget a lost authenticator; the next log-in sets up a new one
   operator remove <email>                        remove an operator and end their console sessions`;
 
 const STATUSES: RedemptionStatus[] = ['Under review', 'Pending', 'Paid', 'Rejected', 'Cancelled'];
@@ -352,6 +358,17 @@ export async function runCommand(
     case 'operator': {
       const sub = args.shift();
       if (sub === 'add') {
+        const roleAt = args.indexOf('--role');
+        let role: OperatorRole | undefined;
+        if (roleAt !== -1) {
+          const given = args[roleAt + 1];
+          if (!isRole(given))
+            throw new CommandError(
+              `--role must be one of ${ROLES.join(', ')}, not "${printable(given ?? '')}"`,
+            );
+          role = given;
+          args.splice(roleAt, 2);
+        }
         const email = args[0];
         // Asked before the password is read, so a repeat is refused without typing it.
         const known = await db
@@ -361,15 +378,32 @@ export async function runCommand(
           .executeTakeFirst();
         if (known) throw new CommandError(`${printable(foldEmail(email!))} is already an operator`);
         const password = (await readLine()).replace(/\r?\n$/, '');
-        return action(() => act.addOperator(desk, actor, email ?? '', password));
+        return action(() =>
+          act.addOperator(desk, actor, email ?? '', password, role ? { role } : {}),
+        );
       }
       if (sub === 'remove') return action(() => act.removeOperator(desk, actor, args[0] ?? ''));
+      if (sub === 'role') {
+        const role = args[1];
+        if (!isRole(role))
+          throw new CommandError(
+            `give the role, one of ${ROLES.join(', ')}${role === undefined ? '' : `, not "${printable(role)}"`}`,
+          );
+        return action(() => act.setOperatorRole(desk, actor, args[0] ?? '', role));
+      }
+      if (sub === 'reset-2fa')
+        return action(() => act.resetSecondFactor(desk, actor, args[0] ?? ''));
       if (sub === 'list') {
-        const rows = await db.selectFrom('operators').selectAll().orderBy('id').execute();
+        const rows = await listOperators(db);
         if (rows.length === 0)
           return done(['No operators. Add one: npm run admin -- operator add <email>']);
         return done(
-          rows.map((r) => `#${r.id}  ${printable(r.email)}  added ${date(Number(r.created_at))}`),
+          rows.map(
+            (r) =>
+              `#${r.id}  ${printable(r.email)}  ${r.role}  ` +
+              `${r.invited ? 'set-up link not used yet' : r.secondFactor ? 'second factor set up' : 'second factor not set up yet'}  ` +
+              `added ${date(r.created_at)}`,
+          ),
         );
       }
       throw new CommandError(`Usage:\n${OPERATOR_USAGE}`);

@@ -1,28 +1,35 @@
 import { randomBytes } from 'node:crypto';
+import type { OperatorRole } from '../db/schema.js';
 import { html, type Html } from '../html/markup.js';
+import { may, type Permission } from './roles.js';
 
+/** The navigation: each page with what a role needs to see it listed. */
 export const NAV = [
-  ['Today', '/console/'],
-  ['Review', '/console/review'],
-  ['Payouts', '/console/payouts'],
-  ['Users', '/console/users'],
-  ['Claims', '/console/claims'],
-  ['Audit', '/console/audit'],
-] as const;
+  ['Today', '/console/', 'read'],
+  ['Review', '/console/review', 'read'],
+  ['Payouts', '/console/payouts', 'read'],
+  ['Users', '/console/users', 'read'],
+  ['Claims', '/console/claims', 'read'],
+  ['Business', '/console/business', 'read'],
+  ['Exports', '/console/exports', 'read'],
+  ['Audit', '/console/audit', 'read'],
+  ['Operators', '/console/operators', 'operators'],
+] as const satisfies readonly (readonly [string, string, Permission])[];
 
-export type PageName = (typeof NAV)[number][0];
+export type PageName = (typeof NAV)[number][0] | 'Account';
 
 const STYLE = html`<style>
   :root { color-scheme: light; --blue: #0047c2; --line: #c9ccd3; --muted: #4a4f59; }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, sans-serif; color: #1b1b1f; background: #f4f5f7; line-height: 1.45; font-size: 16px; }
-  header { display: flex; flex-wrap: wrap; align-items: center; gap: .5rem 1.5rem; padding: .6rem 1.5rem; background: #fff; border-bottom: 1px solid var(--line); }
+  header { display: flex; flex-wrap: wrap; align-items: center; gap: .5rem 1rem; padding: .6rem 1.5rem; background: #fff; border-bottom: 1px solid var(--line); }
   header .brand { font-weight: 700; color: var(--blue); font-size: 1.15rem; }
   nav ul { display: flex; flex-wrap: wrap; gap: .25rem; list-style: none; margin: 0; padding: 0; }
-  nav a { display: inline-block; padding: .45rem .8rem; border-radius: 6px; color: #1b1b1f; text-decoration: none; }
+  nav a { display: inline-block; padding: .45rem .45rem; border-radius: 6px; color: #1b1b1f; text-decoration: none; }
   nav a:hover { background: #e8ecf5; }
   nav a[aria-current="page"] { background: var(--blue); color: #fff; }
-  header .who { margin-left: auto; display: flex; gap: .75rem; align-items: center; color: var(--muted); }
+  header .who { margin-left: auto; display: flex; gap: .5rem; align-items: center; color: var(--muted); }
+  header .who button { min-height: 2.1rem; padding: .3rem .75rem; }
   main { padding: 1.25rem 1.5rem 3rem; max-width: 84rem; }
   h1 { font-size: 1.5rem; margin: 0 0 1rem; }
   h2 { font-size: 1.15rem; margin: 1.75rem 0 .6rem; }
@@ -36,10 +43,11 @@ const STYLE = html`<style>
   th { background: #eef0f4; font-weight: 600; }
   td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
   .scroll { overflow-x: auto; }
+  .scroll:focus-visible { outline: 2px solid var(--blue); outline-offset: 2px; }
   form.inline { display: flex; flex-wrap: wrap; gap: .4rem; align-items: flex-end; margin: .25rem 0; }
   label { font-weight: 600; font-size: .9rem; display: block; }
   label.check { font-weight: 400; display: flex; gap: .4rem; align-items: center; margin: .4rem 0; }
-  input[type=text], input[type=email], input[type=password], input[type=search], textarea { font: inherit; padding: .45rem .55rem; border: 1px solid #7a7f8a; border-radius: 6px; min-width: 12rem; }
+  input[type=text], input[type=email], input[type=password], input[type=search], input[type=date], select, textarea { font: inherit; padding: .45rem .55rem; border: 1px solid #7a7f8a; border-radius: 6px; min-width: 12rem; }
   textarea { min-height: 2.6rem; width: 100%; }
   button { font: inherit; padding: .5rem 1rem; border-radius: 6px; border: 1px solid var(--blue); background: var(--blue); color: #fff; cursor: pointer; min-height: 2.5rem; }
   button.secondary { background: #fff; color: var(--blue); }
@@ -67,10 +75,37 @@ const STYLE = html`<style>
   #today-chart figcaption.redeemed::before { background: #b3261e; }
   .login { max-width: 24rem; margin: 4rem auto; background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 1.5rem; }
   .login input { width: 100%; margin-bottom: .8rem; }
+  .legend span { display: inline-flex; align-items: center; gap: .35rem; margin-right: 1rem; }
+  .legend i { width: 1.2rem; height: .3rem; display: inline-block; }
+  .range { gap: .75rem 1rem; }
+  .presets { display: flex; gap: .3rem; flex-wrap: wrap; align-self: flex-end; }
+  a.preset { display: inline-block; padding: .45rem .8rem; border: 1px solid var(--blue); border-radius: 6px; color: var(--blue); text-decoration: none; }
+  a.preset[aria-current="true"] { background: var(--blue); color: #fff; }
+  .figure span.muted { display: block; font-size: .9rem; }
+  .chart svg { width: 100%; max-width: 60rem; height: auto; }
+  .chart .grid line { stroke: #dde0e6; }
+  .chart .grid line.zero { stroke: #7a7f8a; }
+  .chart text { font-size: 12px; fill: #4a4f59; }
+  .chart .series { fill: none; stroke-width: 2.5; }
+  fieldset.filters { display: flex; flex-wrap: wrap; gap: 0 1.25rem; border: 1px solid var(--line); border-radius: 6px; margin: 0; padding: .2rem .9rem .4rem; }
+  fieldset.filters legend { font-weight: 600; font-size: .9rem; padding: 0 .3rem; }
+  section.card form:not(.inline) label { margin-top: .7rem; }
+  section.card.narrow { max-width: 34rem; }
+  .grid2 { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 34rem), 1fr)); gap: 1rem; }
+  .grid2 > .card { margin: 0; }
+  .pager { display: flex; gap: 1rem; align-items: center; margin: .75rem 0; }
+  .notes { list-style: none; padding: 0; margin: 0 0 1rem; }
+  .notes li { border-left: 3px solid var(--line); padding: .3rem .75rem; margin-bottom: .5rem; background: #fff; }
+  .bulk { margin: .5rem 0 1rem; }
+  .qr svg { width: 14rem; height: 14rem; display: block; }
+  .setup { display: flex; flex-wrap: wrap; gap: 1.5rem; align-items: flex-start; }
+  .uri { word-break: break-all; font-family: ui-monospace, monospace; font-size: .9rem; background: #f4f5f7; padding: .5rem; border-radius: 6px; }
+  ol.codes { font-family: ui-monospace, monospace; font-size: 1.1rem; columns: 2; }
+  .login.wide { max-width: 44rem; }
   .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 </style>`;
 
-function document(title: string, body: Html, script = false): string {
+export function document(title: string, body: Html, script = false): string {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -92,6 +127,7 @@ export interface Shell {
   operator: string;
   csrf: string;
   flash: string | null;
+  role: OperatorRole;
 }
 
 /** A hidden field holding the session's CSRF token; every form that changes something has one. */
@@ -112,7 +148,7 @@ export function consolePage(
   body: Html,
   options: { title?: string; script?: boolean } = {},
 ): string {
-  const links = NAV.map(
+  const links = NAV.filter(([, , permission]) => may(shell.role, permission)).map(
     ([label, href]) =>
       html`<li><a href="${href}"${label === name && html` aria-current="page"`}>${label}</a></li>`,
   );
@@ -121,7 +157,7 @@ export function consolePage(
     html`<header>
   <span class="brand">Tallymint console</span>
   <nav aria-label="Console"><ul>${links}</ul></nav>
-  <div class="who"><span>${shell.operator}</span>
+  <div class="who"><a href="/console/account"${name === 'Account' && html` aria-current="page"`}>${shell.operator}</a> <span class="pill">${shell.role}</span>
     <form method="post" action="/console/logout">${csrfField(shell.csrf)}<button class="secondary" type="submit">Log out</button></form>
   </div>
 </header>

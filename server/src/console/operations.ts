@@ -1,3 +1,4 @@
+import type { OperatorRole } from '../db/schema.js';
 import * as act from '../operator/actions.js';
 import * as payout from '../payouts/operator.js';
 import type { Services } from '../services.js';
@@ -102,6 +103,31 @@ export const creditClaim = (services: Services, operator: string, id: number, fo
 
 export const declineClaim = (services: Services, operator: string, id: number, form: Form) =>
   run(() => act.declineClaim(deskOf(services), actor(operator), id, form?.['reason'], once(form)));
+
+export const addNote = (services: Services, operator: string, userId: number, form: Form) =>
+  run(() => act.addUserNote(deskOf(services), actor(operator), userId, form?.['note'], once(form)));
+
+/** An operator invited from the console: added without a password, with the role the owner chose. */
+export const inviteOperator = (
+  services: Services,
+  operator: string,
+  email: string,
+  role: OperatorRole,
+) =>
+  run(() => act.addOperator(deskOf(services), actor(operator), email, '', { role, invite: true }));
+
+export const removeOperator = (services: Services, operator: string, email: string) =>
+  run(() => act.removeOperator(deskOf(services), actor(operator), email));
+
+export const setOperatorRole = (
+  services: Services,
+  operator: string,
+  email: string,
+  role: OperatorRole,
+) => run(() => act.setOperatorRole(deskOf(services), actor(operator), email, role));
+
+export const resetSecondFactor = (services: Services, operator: string, email: string) =>
+  run(() => act.resetSecondFactor(deskOf(services), actor(operator), email));
 
 /** The payout worker takes the change up at once, not at its next round. */
 function kick(services: Services): void {

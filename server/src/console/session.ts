@@ -1,11 +1,13 @@
 import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashToken, newToken, secretsEqual } from '../accounts/tokens.js';
-import type { Database } from '../db/schema.js';
+import type { Database, OperatorRole } from '../db/schema.js';
 
 export const CONSOLE_COOKIE = 'tallymint_console';
 /** However busy, a console session ends this long after its login. */
 const LONGEST_MS = 12 * 3_600_000;
+/** A session that has passed the password but not the second factor ends this soon after the log-in. */
+const HALF_OPEN_MS = 10 * 60_000;
 
 export interface Operator {
   id: number;
@@ -13,6 +15,11 @@ export interface Operator {
   /** The token of the session's cookie; the CSRF token is derived from it. */
   token: string;
   flash: string | null;
+  role: OperatorRole;
+  /** Whether this session has passed the second factor; until it has, it opens no page. */
+  secondFactor: boolean;
+  /** Whether the operator has an authenticator set up (else the session's next step is setting one up). */
+  authenticator: boolean;
 }
 
 export async function createOperatorSession(
@@ -56,11 +63,18 @@ export async function operatorOfSession(
       'operator_sessions.last_seen_at as last_seen_at',
       'operator_sessions.created_at as created_at',
       'operator_sessions.flash as flash',
+      'operator_sessions.second_factor_at as second_factor_at',
+      'operators.role as role',
+      'operators.totp_confirmed_at as totp_confirmed_at',
     ])
     .where('operator_sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return undefined;
-  if (Number(row.last_seen_at) <= now - idleMs || Number(row.created_at) <= now - LONGEST_MS) {
+  const halfOpen = row.second_factor_at === null;
+  if (
+    Number(row.last_seen_at) <= now - idleMs ||
+    Number(row.created_at) <= now - (halfOpen ? HALF_OPEN_MS : LONGEST_MS)
+  ) {
     await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
@@ -69,7 +83,41 @@ export async function operatorOfSession(
     .set({ last_seen_at: now, flash: null })
     .where('token_hash', '=', tokenHash)
     .execute();
-  return { id: row.id, email: row.email, token, flash: row.flash };
+  return {
+    id: row.id,
+    email: row.email,
+    token,
+    flash: row.flash,
+    role: row.role,
+    secondFactor: !halfOpen,
+    authenticator: row.totp_confirmed_at !== null,
+  };
+}
+
+/** The session has passed the second factor: from now on it opens the console. */
+export async function passSecondFactor(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('operator_sessions')
+    .set({ second_factor_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .execute();
+}
+
+/** Ends every other session of the operator (after a password change). */
+export async function endOtherSessions(
+  db: Kysely<Database>,
+  operatorId: number,
+  keepToken: string,
+): Promise<void> {
+  await db
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .where('token_hash', '!=', hashToken(keepToken))
+    .execute();
 }
 
 export async function endOperatorSession(db: Kysely<Database>, token: string): Promise<void> {

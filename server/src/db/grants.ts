@@ -25,7 +25,12 @@ export const TABLE_RIGHTS: Record<keyof Database | 'kysely_migration', Right[]> 
   offers_started: ['SELECT', 'INSERT', 'UPDATE'],
   user_addresses: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   health_checks: ['SELECT', 'INSERT', 'UPDATE'],
-  operators: ['SELECT', 'INSERT', 'DELETE'],
+  // Roles, passwords and the second factor change in place.
+  operators: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
+  operator_recovery_codes: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
+  operator_setup_links: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
+  // Notes are kept as written, as the audit log is.
+  user_notes: ['SELECT', 'INSERT'],
   operator_sessions: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   operator_audit: ['SELECT', 'INSERT'],
   // One-time keys of the console's forms: taken, answered, and expired ones removed.

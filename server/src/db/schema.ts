@@ -167,10 +167,44 @@ export interface RegistrationsTable {
   created_at: Millis;
 }
 
+export type OperatorRole = 'viewer' | 'reviewer' | 'payer' | 'owner';
+
 export interface OperatorsTable {
   id: Generated<number>;
   email: string;
+  /** Empty until an operator added from the console has set one through their set-up link. */
   password_hash: string;
+  created_at: Millis;
+  role: ColumnType<OperatorRole, OperatorRole | undefined, OperatorRole>;
+  /** The authenticator's secret, encrypted under the server's key (second-factor.ts). */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Null while the secret is only offered at set-up; set once a code of it was typed. */
+  totp_confirmed_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** The latest time step whose code was accepted: no code of it or before is taken again. */
+  totp_last_step: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the code; each is used once. */
+  code_hash: string;
+  used_at: Millis | null;
+}
+
+export interface OperatorSetupLinksTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: Millis;
+  expires_at: Millis;
+  used_at: Millis | null;
+}
+
+export interface UserNotesTable {
+  id: Generated<number>;
+  user_id: number;
+  operator_email: string;
+  note: string;
   created_at: Millis;
 }
 
@@ -181,6 +215,8 @@ export interface OperatorSessionsTable {
   /** Sessions end after the console's idle time without a request. */
   last_seen_at: Millis;
   flash: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set once the session's operator typed a code of their authenticator; until then it opens nothing. */
+  second_factor_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
 export interface OperatorAuditTable {
@@ -228,6 +264,9 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;
   claims: ClaimsTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
+  operator_setup_links: OperatorSetupLinksTable;
+  user_notes: UserNotesTable;
   operator_form_keys: OperatorFormKeysTable;
   payout_orders: PayoutOrdersTable;
   payout_webhook_events: PayoutWebhookEventsTable;

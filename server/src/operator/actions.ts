@@ -5,7 +5,8 @@ import { endAllSessions } from '../accounts/sessions.js';
 import { foldEmail, isPlausibleEmail } from '../actions/action.js';
 import { postClaimCredit, postbackArrived } from '../claims/credit.js';
 import { lockUser } from '../db/locks.js';
-import type { Database } from '../db/schema.js';
+import type { Database, OperatorRole } from '../db/schema.js';
+import { defaultRole } from '../console/roles.js';
 import { decideRedemptionIn, postEntry } from '../ledger/ledger.js';
 import { coinsToUnits, formatCoins, UNITS_PER_COIN } from '../ledger/units.js';
 import type { MailMessage } from '../mail.js';
@@ -650,52 +651,192 @@ export function operatorEmail(given: string | undefined): string {
   return email;
 }
 
-/** Adds a console operator with an Argon2id hash of the password. */
-export async function addOperator(desk: Desk, actor: Actor, given: string, password: string) {
-  const email = operatorEmail(given);
+/** Why a console password cannot be taken, or null. */
+export function operatorPasswordProblem(password: string): string | null {
   if ([...password].length < OPERATOR_PASSWORD_MIN)
-    throw new Refusal(
-      `The password must have at least ${OPERATOR_PASSWORD_MIN} characters (give it as one line on standard input); nothing was changed.`,
-    );
+    return `The password must have at least ${OPERATOR_PASSWORD_MIN} characters.`;
   if (password.length > PASSWORD_INPUT_MAX)
-    throw new Refusal(`The password must have at most ${PASSWORD_INPUT_MAX} characters.`);
+    return `The password must have at most ${PASSWORD_INPUT_MAX} characters.`;
+  return null;
+}
+
+/**
+ * Adds a console operator with an Argon2id hash of the password, or, for
+ * one invited from the console, with none: they choose it through a set-up
+ * link. Without a role the first operator is the owner and later ones
+ * viewers. Their first log-in sets up their authenticator.
+ */
+export async function addOperator(
+  desk: Desk,
+  actor: Actor,
+  given: string,
+  password: string,
+  options: { role?: OperatorRole; invite?: boolean } = {},
+) {
+  const email = operatorEmail(given);
+  if (!options.invite) {
+    if ([...password].length < OPERATOR_PASSWORD_MIN)
+      throw new Refusal(
+        `The password must have at least ${OPERATOR_PASSWORD_MIN} characters (give it as one line on standard input); nothing was changed.`,
+      );
+    if (password.length > PASSWORD_INPUT_MAX)
+      throw new Refusal(`The password must have at most ${PASSWORD_INPUT_MAX} characters.`);
+  }
   const existing = await desk.db
     .selectFrom('operators')
     .select('id')
     .where('email', '=', email)
     .executeTakeFirst();
   if (existing) throw new Refusal(`${email} is already an operator.`);
-  const passwordHash = await hashPassword(password);
+  const passwordHash = options.invite ? '' : await hashPassword(password);
   return inTransaction(desk, actor, `add operator ${email}`, {}, async (trx, now) => {
+    const count = await trx
+      .selectFrom('operators')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const role = options.role ?? defaultRole(Number(count.n));
     const added = await trx
       .insertInto('operators')
-      .values({ email, password_hash: passwordHash, created_at: now })
+      .values({ email, password_hash: passwordHash, created_at: now, role })
       .onConflict((oc) => oc.column('email').doNothing())
       .returning('id')
       .executeTakeFirst();
     if (!added) throw new Refusal(`${email} is already an operator.`);
     return {
-      message: `Operator ${email} added (#${added.id}); the console is at /console/.`,
-      audit: { action: 'add operator', subject: `operator ${email}` },
+      message: options.invite
+        ? `Operator ${email} added (#${added.id}) as ${role}; a set-up link is on its way to them.`
+        : `Operator ${email} added (#${added.id}) as ${role}; the console is at /console/, where the first log-in sets up the second factor.`,
+      audit: {
+        action: 'add operator',
+        subject: `operator ${email}`,
+        after: { role, invited: options.invite === true },
+      },
     };
   });
+}
+
+async function operatorNamed(trx: Kysely<Database>, email: string) {
+  const operator = await trx
+    .selectFrom('operators')
+    .select(['id', 'role', 'totp_confirmed_at'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (!operator) throw new Refusal(`There is no operator ${email}.`);
+  return operator;
+}
+
+/**
+ * The console keeps one owner at least, so someone can always manage the
+ * team from it; the terminal, whose user can add another, may go below.
+ */
+async function keepAnOwner(trx: Kysely<Database>, actor: Actor, email: string, role: string) {
+  if (actor.door !== 'console' || role !== 'owner') return;
+  const owners = await trx
+    .selectFrom('operators')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'owner')
+    .executeTakeFirstOrThrow();
+  if (Number(owners.n) <= 1)
+    throw new Refusal(`${email} is the only owner; make another operator owner first.`);
 }
 
 /** Removes a console operator and ends their console sessions. */
 export async function removeOperator(desk: Desk, actor: Actor, given: string) {
   const email = operatorEmail(given);
+  if (actor.door === 'console' && email === actor.name)
+    throw new Refusal('You cannot remove yourself; another owner can.');
   return inTransaction(desk, actor, `remove operator ${email}`, {}, async (trx) => {
-    const operator = await trx
-      .selectFrom('operators')
-      .select('id')
-      .where('email', '=', email)
-      .executeTakeFirst();
-    if (!operator) throw new Refusal(`There is no operator ${email}.`);
+    const operator = await operatorNamed(trx, email);
+    await keepAnOwner(trx, actor, email, operator.role);
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).execute();
     await trx.deleteFrom('operators').where('id', '=', operator.id).execute();
     return {
       message: `Operator ${email} removed; their console sessions have ended.`,
-      audit: { action: 'remove operator', subject: `operator ${email}` },
+      audit: {
+        action: 'remove operator',
+        subject: `operator ${email}`,
+        before: { role: operator.role },
+      },
+    };
+  });
+}
+
+/** Gives an operator another role; their sessions go on under it from their next request. */
+export async function setOperatorRole(desk: Desk, actor: Actor, given: string, role: OperatorRole) {
+  const email = operatorEmail(given);
+  return inTransaction(desk, actor, `change role of operator ${email}`, {}, async (trx) => {
+    const operator = await operatorNamed(trx, email);
+    if (operator.role === role) throw new Refusal(`${email} is already ${role}.`);
+    await keepAnOwner(trx, actor, email, operator.role);
+    await trx.updateTable('operators').set({ role }).where('id', '=', operator.id).execute();
+    return {
+      message: `${email} is now ${role} (was ${operator.role}).`,
+      audit: {
+        action: 'change role',
+        subject: `operator ${email}`,
+        before: { role: operator.role },
+        after: { role },
+      },
+    };
+  });
+}
+
+/**
+ * For a lost phone: the authenticator and the recovery codes are forgotten
+ * and every session of the operator ends; their next log-in, with their
+ * password, sets up a new authenticator.
+ */
+export async function resetSecondFactor(desk: Desk, actor: Actor, given: string) {
+  const email = operatorEmail(given);
+  return inTransaction(desk, actor, `reset second factor of ${email}`, {}, async (trx) => {
+    const operator = await operatorNamed(trx, email);
+    await trx
+      .updateTable('operators')
+      .set({ totp_secret: null, totp_confirmed_at: null, totp_last_step: null })
+      .where('id', '=', operator.id)
+      .execute();
+    await trx
+      .deleteFrom('operator_recovery_codes')
+      .where('operator_id', '=', operator.id)
+      .execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).execute();
+    return {
+      message: `The second factor of ${email} is reset and their console sessions have ended; their next log-in sets up a new authenticator.`,
+      audit: {
+        action: 'reset second factor',
+        subject: `operator ${email}`,
+        before: { second_factor: operator.totp_confirmed_at !== null },
+        after: { second_factor: false },
+      },
+    };
+  });
+}
+
+// Notes
+
+/** An operator's note on a user's account, shown on the user's page. */
+export async function addUserNote(
+  desk: Desk,
+  actor: Actor,
+  userId: number,
+  givenNote: unknown,
+  once: Once = {},
+) {
+  const note = required(givenNote, 'the note');
+  return inTransaction(desk, actor, `note on user ${userId}`, once, async (trx, now) => {
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) throw new Refusal(`There is no user ${userId}.`);
+    await trx
+      .insertInto('user_notes')
+      .values({ user_id: userId, operator_email: actorName(actor), note, created_at: now })
+      .execute();
+    return {
+      message: `Note added to user ${userId}.`,
+      audit: { action: 'add note', subject: `user ${userId}`, after: { note } },
     };
   });
 }

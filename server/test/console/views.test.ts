@@ -15,7 +15,7 @@ const HOSTILE =
 /** Characters that must never reach a page as they are: they hide or turn text around. */
 const INVISIBLE = /(?![\n\t])[\p{Cc}\p{Cf}\u2028\u2029]/u;
 const OUR_TAGS = new Set(
-  'html head body meta title link style script header nav ul li a span div form input button main h1 h2 p section strong i details summary table thead tbody tr th td label textarea dl dt dd br code'.split(
+  'html head body meta title link style script header nav ul li a span div form input button main h1 h2 p section strong i details summary table thead tbody tr th td label textarea dl dt dd br code select option fieldset legend ol'.split(
     ' ',
   ),
 );
@@ -138,6 +138,10 @@ beforeAll(async () => {
       created_at: t.clock.now(),
     })
     .execute();
+  await db()
+    .insertInto('user_notes')
+    .values({ user_id: ids[0]!, operator_email: HOSTILE, note: HOSTILE, created_at: t.clock.now() })
+    .execute();
   t.app.services.recentErrors?.add(t.clock.now(), HOSTILE);
   cookie = await consoleLogin(t, 'ops@example.com');
 });
@@ -170,7 +174,8 @@ function expectHarmless(body: string) {
     const attrs = Object.fromEntries(script.attrs.map((a) => [a.name, a.value]));
     if (attrs['src'] !== undefined) expect(attrs['src']).toBe('/console/assets/console.js');
     else {
-      expect(attrs).toEqual({ type: 'application/json', id: 'today-data' });
+      expect(attrs['type']).toBe('application/json');
+      expect(['today-data', 'business-data']).toContain(attrs['id']);
       expect(() => JSON.parse(text(script)) as unknown).not.toThrow();
     }
   }
@@ -187,6 +192,12 @@ describe('console pages with hostile text in every user-controlled field', () =>
     ...ids.map((id) => `/console/users/${id}`),
     '/console/claims',
     '/console/audit',
+    '/console/users',
+    '/console/users?filter=blocked&sort=activity&dir=asc',
+    '/console/business',
+    '/console/exports',
+    '/console/operators',
+    '/console/account',
   ];
 
   it('renders every page with the text visible, escaped and inert', async () => {
@@ -194,7 +205,14 @@ describe('console pages with hostile text in every user-controlled field', () =>
       const res = await get(t, url, cookie);
       expect(res.statusCode, url).toBe(200);
       const shown = expectHarmless(res.body);
-      if (url !== '/console/users?q=example.com') expect(shown, url).toContain(printable(HOSTILE));
+      const quiet = [
+        '/console/users?q=example.com',
+        '/console/business',
+        '/console/exports',
+        '/console/operators',
+        '/console/account',
+      ];
+      if (!quiet.includes(url)) expect(shown, url).toContain(printable(HOSTILE));
     }
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDatabase, migrateToLatest, type Db } from '../../src/db/connect.js';
@@ -228,6 +229,55 @@ describe('migrations of data already stored', () => {
         twice.toLowerCase(),
         'Try-Earlier_Form-01',
       ]);
+    } finally {
+      await own.kysely.destroy();
+      await database.drop();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('operators from before roles and the second factor', () => {
+  it('makes the earliest operator the owner and the others viewers, and ends every console session', async () => {
+    const database = await testDatabase();
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-operator-team-'));
+    const own = await connectDatabase({
+      databaseUrl: database.url,
+      sqliteFile: path.join(dir, 'tallymint.sqlite'),
+    });
+    try {
+      const migrator = new Migrator({
+        db: own.kysely,
+        provider: { getMigrations: async () => migrations(own.dialect) },
+      });
+      expect(
+        (await migrator.migrateTo('2026-12-26_090_client_keys_and_truncate')).error,
+      ).toBeUndefined();
+      // The table as it was then: no role, no second factor.
+      const before = own.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      for (const email of ['first@example.com', 'second@example.com', 'third@example.com']) {
+        const { id } = await before
+          .insertInto('operators')
+          .values({ email, password_hash: 'x', created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await before
+          .insertInto('operator_sessions')
+          .values({ token_hash: `t-${email}`, operator_id: id, created_at: 0, last_seen_at: 0 })
+          .execute();
+      }
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = await own.kysely
+        .selectFrom('operators')
+        .select(['email', 'role', 'totp_secret'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { email: 'first@example.com', role: 'owner', totp_secret: null },
+        { email: 'second@example.com', role: 'viewer', totp_secret: null },
+        { email: 'third@example.com', role: 'viewer', totp_secret: null },
+      ]);
+      expect(await own.kysely.selectFrom('operator_sessions').selectAll().execute()).toEqual([]);
     } finally {
       await own.kysely.destroy();
       await database.drop();

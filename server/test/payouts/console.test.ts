@@ -17,9 +17,13 @@ afterAll(async () => {
 async function rowOf(id: number): Promise<string> {
   const page = await get(p.t, '/console/payouts', cookie);
   expect(page.statusCode).toBe(200);
-  return (
-    /<tr>.*?<\/tr>/gs.exec(page.body.slice(page.body.indexOf(`<td>#${id}</td>`) - 4))?.[0] ?? ''
-  );
+  // The row's first cell: the id, or for a payer the id's box of the bulk form.
+  const at = [`<td>#${id}</td>`, `value="${id}" form="bulk-pay"`]
+    .map((mark) => page.body.indexOf(mark))
+    .find((i) => i !== -1);
+  if (at === undefined) return '';
+  const start = page.body.lastIndexOf('<tr>', at);
+  return page.body.slice(start, page.body.indexOf('</tr>', at) + 5);
 }
 
 describe('the Payouts page with automatic orders', () => {

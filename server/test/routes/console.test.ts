@@ -92,7 +92,8 @@ describe('console log-in and sessions', () => {
       password: OPERATOR_PASSWORD,
     });
     expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe('/console/');
+    // The password opens only the second factor's step.
+    expect(res.headers.location).toMatch(/^\/console\/(setup|login\/code)$/);
     const cookie = String(res.headers['set-cookie']);
     expect(cookie).toMatch(
       /^tallymint_console=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/,

@@ -1,5 +1,9 @@
 import { select } from 'd3-selection';
 import { line } from 'd3-shape';
+import { niceStep } from './chart-scale.js';
+import './business-chart.js';
+
+export { niceStep };
 
 /*
  * The Today page's charts: coins credited for offers and coins redeemed per
@@ -18,14 +22,6 @@ interface Day {
 const WIDTH = 760;
 const HEIGHT = 200;
 const MARGIN = { top: 16, right: 16, bottom: 34, left: 64 };
-
-/** Round steps for the value axis: 1, 2 or 5 times a power of ten. */
-export function niceStep(max: number, ticks: number): number {
-  const raw = Math.max(max, 1) / ticks;
-  const power = 10 ** Math.floor(Math.log10(raw));
-  const unit = raw / power;
-  return (unit <= 1 ? 1 : unit <= 2 ? 2 : unit <= 5 ? 5 : 10) * power;
-}
 
 type Series = keyof Omit<Day, 'day'>;
 

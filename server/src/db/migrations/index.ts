@@ -10,6 +10,7 @@ import healthChecks from './2026-12-25_060_health_checks.js';
 import consoleAndClaims from './2026-12-25_070_console_and_claims.js';
 import operatorFormKeys from './2026-12-26_080_operator_form_keys.js';
 import clientKeysAndTruncate from './2026-12-26_090_client_keys_and_truncate.js';
+import operatorTeam from './2026-12-26_100_operator_team.js';
 import payoutOrders from './2026-12-26_200_payout_orders.js';
 
 /**
@@ -28,6 +29,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '2026-12-25_070_console_and_claims': consoleAndClaims,
   '2026-12-26_080_operator_form_keys': operatorFormKeys,
   '2026-12-26_090_client_keys_and_truncate': clientKeysAndTruncate,
+  '2026-12-26_100_operator_team': operatorTeam,
   '2026-12-26_200_payout_orders': payoutOrders,
 };
 
