@@ -1,3 +1,4 @@
+import { generate } from 'otplib';
 import { ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -95,6 +96,7 @@ describe('the production install (npm prune --omit=dev, node server/dist/server.
     POSTBACK_CPABUILD_SECRET: randomBytes(16).toString('hex'),
     POSTBACK_CPAGRIP_SECRET: randomBytes(16).toString('hex'),
     ADDRESS_HASH_KEY: randomBytes(16).toString('hex'),
+    OPERATOR_SECRET_KEY: randomBytes(32).toString('hex'),
   };
 
   beforeAll(async () => {
@@ -264,6 +266,23 @@ describe('the production install (npm prune --omit=dev, node server/dist/server.
     });
     expect(login.status).toBe(303);
     const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    expect(login.headers.get('location')).toBe('/console/setup');
+    // The first log-in sets up the authenticator: the key read off the page, a code of it typed.
+    const setup = await (await fetch(`${url}/console/setup`, { headers: { cookie } })).text();
+    const key = /id="setup-key">([^<]+)</.exec(setup)![1]!.replace(/\s+/g, '');
+    const csrf = /name="csrf" value="([^"]+)"/.exec(setup)![1]!;
+    const confirmed = await fetch(`${url}/console/setup`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        cookie,
+        origin: url,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ csrf, code: await generate({ secret: key }) }).toString(),
+    });
+    expect(confirmed.status).toBe(200);
+    expect(await confirmed.text()).toContain('Your authenticator is set up');
     const today = await fetch(`${url}/console/`, { headers: { cookie } });
     expect(today.status).toBe(200);
     const page = await today.text();
