@@ -2,8 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { payoutToHundredths } from '../../../src/data/coin-rule.js';
 import type { Reward } from '../catalogue.js';
 import type { Database } from '../db/schema.js';
+import { faceValueOf } from '../face-values.js';
 import { NETWORK_IDS } from '../settings.js';
-import { bestRate, FACE_VALUE_CENTS } from './reward-values.js';
 
 /*
  * The business's numbers over a range of days: what the networks paid for
@@ -217,7 +217,7 @@ export async function businessFigures(
   for (const p of paid) {
     const n = Number(p.n);
     totals.paidRedemptions += n;
-    const cents = FACE_VALUE_CENTS[p.reward_id];
+    const cents = faceValueOf(p.reward_id)?.cents;
     if (cents === undefined) {
       unpriced[p.reward_id] = (unpriced[p.reward_id] ?? 0) + n;
       continue;
@@ -242,7 +242,7 @@ export async function businessFigures(
   for (const a of awaiting) {
     awaitingCount += Number(a.n);
     awaitingUnits += Number(a.units);
-    awaitingValue += (FACE_VALUE_CENTS[a.reward_id] ?? 0) * MONEY_PER_CENT * Number(a.n);
+    awaitingValue += (faceValueOf(a.reward_id)?.cents ?? 0) * MONEY_PER_CENT * Number(a.n);
   }
 
   return {
@@ -301,4 +301,19 @@ export function businessRange(
   }
   const days = [7, 30, 90].includes(Number(query.days)) ? Number(query.days) : 30;
   return { firstDay: today - (days - 1), lastDay: today };
+}
+
+/** The most a coin buys in the catalogue: the rate the coins users hold are worth at. */
+export function bestRate(
+  catalogue: Map<string, Reward>,
+): { reward: Reward; cents: number; coins: number } | null {
+  let best: { reward: Reward; cents: number; coins: number } | null = null;
+  for (const reward of catalogue.values()) {
+    const cents = faceValueOf(reward.id)?.cents;
+    if (cents === undefined || reward.coins <= 0) continue;
+    // cents / coins compared without division: a/b > c/d when a*d > c*b.
+    if (!best || cents * best.coins > best.cents * reward.coins)
+      best = { reward, cents, coins: reward.coins };
+  }
+  return best;
 }

@@ -11,7 +11,7 @@ export const TREMENDOUS_URLS = {
   test: 'https://testflight.tremendous.com/api/v2',
 };
 
-/** The face values of the sandbox's products, one for every gift-card entry of the catalogue. */
+/** The sandbox's products, one for every gift-card entry of the catalogue. */
 export const SANDBOX_PRODUCTS_FILE = fileURLToPath(
   new URL('sandbox-products.json', import.meta.url),
 );
@@ -24,7 +24,7 @@ export interface PayoutSettings {
   /** The key the provider signs its webhooks with; empty: webhooks are refused and polling does it all. */
   webhookKey: string;
   fundingSource: string;
-  /** The face value table: catalogue entry to product and face value. Undefined: none. */
+  /** The product mapping: catalogue entry to the provider's product. Undefined: none. */
   productsFile: string | undefined;
   /** Orders of one UTC day past this many hundredths of the face values' currency wait for an operator. */
   dailyLimitCents: number;
@@ -60,7 +60,7 @@ export function moneyToCents(text: string): number | null {
 /**
  * The payout settings. Off unless chosen (`npm start` chooses the sandbox);
  * the sandbox provider lives in the sandbox, so never in production, and the
- * real one needs its key and a face value table of its own.
+ * real one needs its key and a product mapping of its own.
  */
 export function loadPayoutSettings(
   env: Env,
@@ -102,7 +102,7 @@ export function loadPayoutSettings(
         : undefined;
   if (name === 'tremendous' && productsFile === undefined)
     throw new SettingsError(
-      "PAYOUT_PROVIDER=tremendous needs PAYOUT_PRODUCTS, the file mapping each catalogue entry to the provider's product and face value",
+      "PAYOUT_PROVIDER=tremendous needs PAYOUT_PRODUCTS, the file mapping each catalogue entry to the provider's product",
     );
   const limit = value(env, 'PAYOUT_DAILY_LIMIT') ?? '500';
   const dailyLimitCents = moneyToCents(limit);

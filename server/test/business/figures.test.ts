@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../../src/admin/commands.js';
 import { businessFigures, businessRange, DAY_MS, formatMoney } from '../../src/business/figures.js';
-import { FACE_VALUE_CENTS } from '../../src/business/reward-values.js';
+import { CATALOGUE_CURRENCY, faceValueOf } from '../../src/face-values.js';
 import { act, newUser, paypalCard, postback, startApp, type TestApp } from '../harness.js';
 
 /*
@@ -154,9 +154,12 @@ describe('the business figures of a known history', () => {
     expect(f.totals.ledger).toEqual({ offer_credit: 70_000 });
   });
 
-  it('prices every reward of the catalogue', () => {
-    for (const id of t.app.services.catalogue.keys())
-      expect(FACE_VALUE_CENTS[id], id).toBeGreaterThan(0);
+  it('prices every reward of the catalogue, all in the one currency', () => {
+    for (const id of t.app.services.catalogue.keys()) {
+      expect(faceValueOf(id)?.cents, id).toBeGreaterThan(0);
+      expect(faceValueOf(id)?.currency, id).toBe(CATALOGUE_CURRENCY);
+    }
+    expect(faceValueOf('constructor')).toBeUndefined();
   });
 });
 

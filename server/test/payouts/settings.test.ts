@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../../src/catalogue.js';
+import { FACE_VALUES } from '../../src/face-values.js';
 import { loadFaceValues } from '../../src/payouts/products.js';
 import {
   loadPayoutSettings,
@@ -74,15 +75,37 @@ describe('the face value table', () => {
     const values = loadFaceValues(SANDBOX_PRODUCTS_FILE, catalogue);
     const giftCards = [...catalogue.values()].filter((r) => !/UC PUBG|Free Fire/.test(r.name));
     expect([...values.keys()].sort()).toEqual(giftCards.map((r) => r.id).sort());
-    // The names carry their face value: "5$ Paypal Gift Card" is worth 5.00 USD.
-    for (const reward of giftCards) {
-      const dollars = /^(\d+)\$/.exec(reward.name)?.[1];
-      if (dollars)
-        expect(values.get(reward.id)).toMatchObject({
-          cents: Number(dollars) * 100,
-          currency: 'USD',
-        });
-    }
+    // What is ordered is the face value table's, the Business page's too.
+    for (const reward of giftCards)
+      expect(values.get(reward.id)).toEqual({
+        rewardId: reward.id,
+        productId: expect.stringMatching(/^SBX-/),
+        ...FACE_VALUES[reward.id],
+      });
+    expect(values.get('4')).toMatchObject({ cents: 999, currency: 'USD' });
+  });
+
+  it.each([
+    [{ '2': { product: 'P' } }],
+    [{ '2': { product: 'P', denomination: '5.00', currency: 'USD' } }],
+    [{ '2': { product: 'P', denomination: '5', currency: 'USD' } }],
+    [{ '2': { product: 'P', currency: 'USD' } }],
+  ])("orders the table's face value for %j", async (table) => {
+    const values = await withFile(table, (file) => loadFaceValues(file, catalogue));
+    expect(values.get('2')).toEqual({
+      rewardId: '2',
+      productId: 'P',
+      cents: 500,
+      currency: 'USD',
+    });
+  });
+
+  it('refuses an entry the face value table does not price', async () => {
+    const extra = new Map(catalogue);
+    extra.set('999', { ...catalogue.get('2')!, id: '999' });
+    await withFile({ '999': { product: 'P' } }, (file) =>
+      expect(() => loadFaceValues(file, extra)).toThrow(/entry "999": the entry has no face value/),
+    );
   });
 
   it.each([
@@ -103,21 +126,30 @@ describe('the face value table', () => {
       /"currency" must be a currency code/,
     ],
     [
+      { '4': { product: 'P', denomination: '10.00', currency: 'USD' } },
+      /entry "4": "denomination" 10.00 is not the entry's face value, 9.99 USD/,
+    ],
+    [
       {
         '2': { product: 'P', denomination: '5.00', currency: 'USD' },
-        '3': { product: 'P', denomination: '9.00', currency: 'EUR' },
+        '3': { product: 'P', denomination: '10.00', currency: 'EUR' },
       },
-      /every entry must be in one currency/,
+      /entry "3": "currency" EUR is not the currency of the entry's face value, USD/,
     ],
+    [{ '2': { denomination: '5.00' } }, /"product" must be the provider's product id/],
     [[], /must be an object of catalogue entry ids/],
-  ])('refuses a table with %j', async (table, message) => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-products-'));
-    const file = path.join(dir, 'products.json');
-    await fs.writeFile(file, JSON.stringify(table));
-    try {
-      expect(() => loadFaceValues(file, catalogue)).toThrow(message);
-    } finally {
-      await fs.rm(dir, { recursive: true, force: true });
-    }
+  ])('refuses a mapping with %j', async (table, message) => {
+    await withFile(table, (file) => expect(() => loadFaceValues(file, catalogue)).toThrow(message));
   });
 });
+
+async function withFile<T>(table: unknown, use: (file: string) => T): Promise<T> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallymint-products-'));
+  const file = path.join(dir, 'products.json');
+  await fs.writeFile(file, JSON.stringify(table));
+  try {
+    return use(file);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}

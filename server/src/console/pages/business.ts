@@ -1,4 +1,4 @@
-import { CATALOGUE_CURRENCY } from '../../business/reward-values.js';
+import { CATALOGUE_CURRENCY } from '../../face-values.js';
 import { formatMoney, type BusinessFigures } from '../../business/figures.js';
 import { html, jsonData, type HtmlValue } from '../../html/markup.js';
 import { formatCoins } from '../../ledger/units.js';
