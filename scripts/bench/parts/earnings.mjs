@@ -90,25 +90,41 @@ export async function benchAccount(actions, name) {
   return { ...login.result, email };
 }
 
+/**
+ * Credits `count` sandbox OGAds offers to one user through real postbacks,
+ * `parallel` at a time; offer ids are `<prefix>-<i>`.
+ * @param {string} base
+ * @param {number | string} userId
+ * @param {number} count
+ * @param {{ prefix: string, secret: string, parallel?: number }} options
+ */
+export async function creditOffers(base, userId, count, { prefix, secret, parallel = 32 }) {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      const query = new URLSearchParams({
+        aff_sub: String(userId),
+        offer_id: `${prefix}-${i}`,
+        payout: '0.01',
+        secret,
+      });
+      const response = await fetch(`${base}/postback/ogads?${query}`);
+      if ((await response.text()) !== '1')
+        throw new Error(`postback ${prefix}-${i} for user ${userId} refused: ${response.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+}
+
 async function userWith(base, actions, name, credits) {
   const { id_user, token } = await benchAccount(actions, name);
 
-  let next = 0;
-  const worker = async () => {
-    while (next < credits) {
-      const i = next++;
-      const query = new URLSearchParams({
-        aff_sub: String(id_user),
-        offer_id: `bench-${i}`,
-        payout: '0.01',
-        secret: OGADS_SECRET,
-      });
-      const response = await fetch(`${base}/postback/ogads?${query}`);
-      const body = await response.text();
-      if (body !== '1') throw new Error(`postback ${i} for ${name} refused: ${response.status}`);
-    }
-  };
-  await Promise.all(Array.from({ length: PARALLEL }, worker));
+  await creditOffers(base, id_user, credits, {
+    prefix: 'bench',
+    secret: OGADS_SECRET,
+    parallel: PARALLEL,
+  });
   for (let i = 0; i < STARTED; i += 1) {
     const started = await post(actions, {
       aksi: 'proses_offerstarted',

@@ -12,7 +12,7 @@ import { buildServer } from '../../build-server.mjs';
 import { removeFolder, stop, tempFolder } from '../cleanup.mjs';
 import { figure, ms, verdict } from '../report.mjs';
 import { freePort, post, startServer } from '../servers.mjs';
-import { benchAccount } from './earnings.mjs';
+import { benchAccount, creditOffers } from './earnings.mjs';
 
 /** p99 during the long downloads over p99 during the short ones. */
 export const OFFER_FLOOD_GOAL = { op: '<=', limit: 1.5 };
@@ -25,24 +25,6 @@ const OGADS_SECRET = randomBytes(16).toString('hex');
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-async function credited(base, user, count) {
-  let next = 0;
-  const worker = async () => {
-    while (next < count) {
-      const i = next++;
-      const query = new URLSearchParams({
-        aff_sub: String(user.id_user),
-        offer_id: `flood-${i}`,
-        payout: '0.01',
-        secret: OGADS_SECRET,
-      });
-      const response = await fetch(`${base}/postback/ogads?${query}`);
-      if ((await response.text()) !== '1') throw new Error(`postback ${i} refused`);
-    }
-  };
-  await Promise.all(Array.from({ length: PARALLEL }, worker));
 }
 
 async function download(actions, user) {
@@ -112,8 +94,16 @@ export async function offerFlood() {
     const long = await benchAccount(actions, 'long');
     const short = await benchAccount(actions, 'short');
     const other = await benchAccount(actions, 'other');
-    await credited(base, long, LONG);
-    await credited(base, short, SHORT);
+    await creditOffers(base, long.id_user, LONG, {
+      prefix: 'flood',
+      secret: OGADS_SECRET,
+      parallel: PARALLEL,
+    });
+    await creditOffers(base, short.id_user, SHORT, {
+      prefix: 'flood',
+      secret: OGADS_SECRET,
+      parallel: PARALLEL,
+    });
     figure(
       'offer-flood',
       `histories written through postbacks in ${((performance.now() - filling) / 1000).toFixed(1)} s: ${LONG} and ${SHORT} entries`,

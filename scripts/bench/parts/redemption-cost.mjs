@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { ROOT } from '../builds.mjs';
 import { removeFolder, stop, tempFolder } from '../cleanup.mjs';
 import { figure, median, ms, verdict } from '../report.mjs';
-import { benchAccount, freePort, post, startServer } from './earnings.mjs';
+import { benchAccount, creditOffers, freePort, post, startServer } from './earnings.mjs';
 
 export const REDEMPTION_COST_GOAL = { op: '<=', limit: 1.2 };
 const BIG = 20_000;
@@ -33,25 +33,6 @@ async function account(actions, env, name) {
     { cwd: ROOT, env: { ...process.env, ...env } },
   );
   return user;
-}
-
-async function history(base, user, entries) {
-  let next = 0;
-  const worker = async () => {
-    while (next < entries) {
-      const i = next++;
-      const query = new URLSearchParams({
-        aff_sub: String(user.id_user),
-        offer_id: `history-${i}`,
-        payout: '0.01',
-        secret: OGADS_SECRET,
-      });
-      const response = await fetch(`${base}/postback/ogads?${query}`);
-      if ((await response.text()) !== '1')
-        throw new Error(`postback ${i} refused: ${response.status}`);
-    }
-  };
-  await Promise.all(Array.from({ length: PARALLEL }, worker));
 }
 
 async function timedRedemption(actions, user) {
@@ -93,7 +74,11 @@ export async function redemptionCost() {
     const filling = performance.now();
     const big = await account(actions, env, 'long-history');
     const small = await account(actions, env, 'one-entry');
-    await history(base, big, BIG - 1);
+    await creditOffers(base, big.id_user, BIG - 1, {
+      prefix: 'history',
+      secret: OGADS_SECRET,
+      parallel: PARALLEL,
+    });
     figure(
       'redemption-cost',
       `users written in ${((performance.now() - filling) / 1000).toFixed(1)} s: ` +
