@@ -267,7 +267,7 @@ export class PayoutWorker {
     const { provider, settings } = this.deps;
     try {
       // A send after one without an answer first looks for what the last one may have made.
-      let order = row.sends > 1 ? await provider.findByExternalId(row.external_id) : null;
+      let order = row.sends > 1 ? await this.lookUp(row.external_id) : null;
       if (!order) {
         const who = await this.db
           .selectFrom('redemptions as r')
@@ -380,6 +380,21 @@ export class PayoutWorker {
       .where('id', '=', row.id)
       .where('state', 'in', ['queued', 'sent'])
       .execute();
+  }
+
+  /**
+   * The look-up before a resend. Its refusal (a rotated key, say) says
+   * nothing of the order the unanswered send may have made, so it counts as
+   * no answer yet, never as a declined order the coins could be refunded for.
+   */
+  private async lookUp(externalId: string) {
+    try {
+      return await this.deps.provider.findByExternalId(externalId);
+    } catch (err) {
+      if (err instanceof ProviderRefused)
+        throw new ProviderUnavailable(`looking up ${externalId} was refused: ${err.message}`);
+      throw err;
+    }
   }
 
   private async failedCall(row: PayoutRow, err: unknown): Promise<void> {

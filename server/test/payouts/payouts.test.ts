@@ -6,6 +6,7 @@ import { until } from '../reliability/support.js';
 import { runCommand } from '../../src/admin/commands.js';
 import { payoutsCommand } from '../../src/payouts/command.js';
 import { externalIdOf } from '../../src/payouts/external-id.js';
+import { ProviderRefused } from '../../src/payouts/provider.js';
 import { SIGNATURE_HEADER, signatureOf, WEBHOOK_PATH } from '../../src/payouts/webhook.js';
 import { ordersFor, redeemPaypal, startPayouts, type PayoutApp } from './support.js';
 
@@ -119,6 +120,32 @@ describe('a retry never buys twice', () => {
     p.t.clock.advance(60_000);
     await p.round();
     expect(await p.payout(id)).toMatchObject({ state: 'executed', sends: 2 });
+    expect(await p.redemption(id)).toEqual({ status: 'Paid' });
+    expect(await ordersFor(p, externalIdOf(id, 1))).toHaveLength(1);
+  });
+
+  it('a refused look-up before a resend is no answer yet, never a declined order', async () => {
+    const id = await redeemPaypal(p);
+    await p.fault('timeout');
+    await p.round();
+    // The unanswered send made an order; the look-up before the resend is refused (a rotated key).
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const provider = (p.t.app.services.payouts!.worker as any).deps.provider;
+    const lookUp = provider.findByExternalId;
+    provider.findByExternalId = async () => {
+      throw new ProviderRefused('401 Unauthorized', 401);
+    };
+    try {
+      p.t.clock.advance(60_000);
+      await p.round();
+    } finally {
+      provider.findByExternalId = lookUp;
+    }
+    expect(await p.payout(id)).toMatchObject({ state: 'queued', sends: 2 });
+    expect(await p.redemption(id)).toEqual({ status: 'Pending' });
+    p.t.clock.advance(3_600_000);
+    await p.round();
+    expect(await p.payout(id)).toMatchObject({ state: 'executed' });
     expect(await p.redemption(id)).toEqual({ status: 'Paid' });
     expect(await ordersFor(p, externalIdOf(id, 1))).toHaveLength(1);
   });
