@@ -30,10 +30,12 @@ async function throughProxy(): Promise<Db> {
     sqliteFile: '',
     databaseTimeouts: {
       ...DEFAULT_DATABASE_TIMEOUTS,
-      connectMs: 500,
-      statementMs: 300,
-      lockMs: 100,
-      queryMs: 600,
+      // Short enough that a hung query fails in seconds, long enough that the
+      // queries answered before the hang never reach them on a busy machine.
+      connectMs: 5000,
+      statementMs: 2000,
+      lockMs: 1000,
+      queryMs: 3000,
     },
   });
   return db;

@@ -22,15 +22,21 @@ const server = http.createServer((request, response) => {
   });
 });
 let api: TremendousApi;
+/** A client with a short limit, for the answer that never comes. */
+let impatient: TremendousApi;
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  api = new TremendousApi({
-    name: 'tremendous',
-    baseUrl: () => `http://127.0.0.1:${port}/api/v2`,
-    apiKey: 'KEY',
-    timeoutMs: 300,
-  });
+  const client = (timeoutMs: number) =>
+    new TremendousApi({
+      name: 'tremendous',
+      baseUrl: () => `http://127.0.0.1:${port}/api/v2`,
+      apiKey: 'KEY',
+      timeoutMs,
+    });
+  // Far above any loopback reply, so a busy machine never turns an answer into a timeout.
+  api = client(60_000);
+  impatient = client(300);
 });
 afterAll(async () => {
   server.closeAllConnections();
@@ -130,7 +136,7 @@ describe("Tremendous's API over HTTP", () => {
 
   it('gives up on an answer that never comes, as an outcome unknown', async () => {
     answer = { status: 200, body: '', hold: true };
-    await expect(api.createOrder(order)).rejects.toThrow(
+    await expect(impatient.createOrder(order)).rejects.toThrow(
       new ProviderUnavailable('No answer from the provider within 300 ms'),
     );
   });
