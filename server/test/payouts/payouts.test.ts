@@ -129,7 +129,6 @@ describe('a retry never buys twice', () => {
     await p.fault('timeout');
     await p.round();
     // The unanswered send made an order; the look-up before the resend is refused (a rotated key).
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const provider = (p.t.app.services.payouts!.worker as any).deps.provider;
     const lookUp = provider.findByExternalId;
     provider.findByExternalId = async () => {
