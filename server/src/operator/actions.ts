@@ -170,6 +170,16 @@ async function mailAfter(desk: Desk, done: Done, message: MailMessage | null): P
   return done;
 }
 
+/** A mail to a user, with its greeting; none to a user who deleted their account. */
+function letterTo(
+  user: { email: string; first_name: string; deleted_at: number | null },
+  subject: string,
+  lines: string[],
+): MailMessage | null {
+  if (user.deleted_at !== null) return null;
+  return { to: user.email, subject, text: [`Hello ${user.first_name},`, '', ...lines].join('\n') };
+}
+
 // Redemptions
 
 async function redemptionRow(db: Kysely<Database>, id: number) {
@@ -250,19 +260,11 @@ export async function reject(
   return mailAfter(
     desk,
     done,
-    row.deleted_at !== null
-      ? null
-      : {
-          to: row.email,
-          subject: `Your redemption of ${row.gift_name} was not paid`,
-          text: [
-            `Hello ${row.first_name},`,
-            '',
-            `Your redemption of ${row.gift_name} was rejected, and its ${formatCoins(Number(row.amount))} coins are back on your balance.`,
-            '',
-            `The reason: ${reason}`,
-          ].join('\n'),
-        },
+    letterTo(row, `Your redemption of ${row.gift_name} was not paid`, [
+      `Your redemption of ${row.gift_name} was rejected, and its ${formatCoins(Number(row.amount))} coins are back on your balance.`,
+      '',
+      `The reason: ${reason}`,
+    ]),
   );
 }
 
@@ -421,19 +423,13 @@ export async function block(
     done,
     user === undefined
       ? null
-      : {
-          to: user.email,
-          subject: 'Your Tallymint account is blocked',
-          text: [
-            `Hello ${user.first_name},`,
-            '',
-            'Your Tallymint account has been blocked: you cannot log in, earn or redeem coins until it is unblocked.',
-            '',
-            `The reason: ${reason}`,
-            '',
-            `To ask about it, write to ${desk.supportEmail}.`,
-          ].join('\n'),
-        },
+      : letterTo(user, 'Your Tallymint account is blocked', [
+          'Your Tallymint account has been blocked: you cannot log in, earn or redeem coins until it is unblocked.',
+          '',
+          `The reason: ${reason}`,
+          '',
+          `To ask about it, write to ${desk.supportEmail}.`,
+        ]),
   );
 }
 
@@ -473,15 +469,9 @@ export async function unblock(
     done,
     user === undefined
       ? null
-      : {
-          to: user.email,
-          subject: 'Your Tallymint account is unblocked',
-          text: [
-            `Hello ${user.first_name},`,
-            '',
-            'Your Tallymint account is unblocked: log in again to go on earning and redeeming.',
-          ].join('\n'),
-        },
+      : letterTo(user, 'Your Tallymint account is unblocked', [
+          'Your Tallymint account is unblocked: log in again to go on earning and redeeming.',
+        ]),
   );
 }
 
@@ -579,17 +569,9 @@ export async function creditClaim(
   return mailAfter(
     desk,
     done,
-    claim.deleted_at !== null
-      ? null
-      : {
-          to: claim.email,
-          subject: `Your missing reward: ${offerTitle(claim)}`,
-          text: [
-            `Hello ${claim.first_name},`,
-            '',
-            `We have looked into your missing reward for ${offerTitle(claim)} and credited ${formatCoins(units)} coins to your balance.`,
-          ].join('\n'),
-        },
+    letterTo(claim, `Your missing reward: ${offerTitle(claim)}`, [
+      `We have looked into your missing reward for ${offerTitle(claim)} and credited ${formatCoins(units)} coins to your balance.`,
+    ]),
   );
 }
 
@@ -623,19 +605,11 @@ export async function declineClaim(
   return mailAfter(
     desk,
     done,
-    claim.deleted_at !== null
-      ? null
-      : {
-          to: claim.email,
-          subject: `Your missing reward: ${offerTitle(claim)}`,
-          text: [
-            `Hello ${claim.first_name},`,
-            '',
-            `We have looked into your missing reward for ${offerTitle(claim)} and cannot credit it.`,
-            '',
-            `The reason: ${reason}`,
-          ].join('\n'),
-        },
+    letterTo(claim, `Your missing reward: ${offerTitle(claim)}`, [
+      `We have looked into your missing reward for ${offerTitle(claim)} and cannot credit it.`,
+      '',
+      `The reason: ${reason}`,
+    ]),
   );
 }
 
