@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { canonicalIp, parseAddress } from './client-key.js';
 
 /** An address or CIDR range of one family, as numbers: the first address and the prefix length. */
@@ -121,4 +122,27 @@ export function insideNamedRange(range: AddressRange): boolean {
       const named = parseRange(entry);
       return named !== undefined && within(range, named);
     });
+}
+
+/**
+ * Whether a caller's address lies in one of the entries (addresses and CIDR
+ * ranges, as the settings checked them). An IPv4 caller on a dual-stack
+ * socket (`::ffff:a.b.c.d`) is that IPv4 caller; a name a proxy passed on
+ * (`localhost`) is no address, so never in.
+ */
+export function addressMatcher(entries: string[]): (address: string) => boolean {
+  const list = new net.BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const family = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => {
+    const parsed = parseAddress(address);
+    if (parsed === undefined) return false;
+    return parsed.family === 4
+      ? list.check(parsed.text, 'ipv4')
+      : list.check(canonicalIp(parsed), 'ipv6');
+  };
 }

@@ -1,10 +1,9 @@
 import type { Server } from 'node:http';
-import net from 'node:net';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { TrustProxy } from './settings.js';
-import { NAMED_RANGES } from './address-ranges.js';
-import { canonicalIp, clientKey, parseAddress } from './client-key.js';
+import { NAMED_RANGES, addressMatcher } from './address-ranges.js';
+import { clientKey } from './client-key.js';
 
 /** Whose connections count together: the caller's client key (an IPv4 address, an IPv6 /64). */
 export const connectionKey = clientKey;
@@ -17,22 +16,7 @@ export const connectionKey = clientKey;
 export function trustedPeer(setting: TrustProxy): (address: string) => boolean {
   if (setting === false) return () => false;
   if (typeof setting === 'number') return () => true;
-  const list = new net.BlockList();
-  for (const entry of setting) {
-    for (const range of NAMED_RANGES[entry] ?? [entry]) {
-      const [address = '', prefix] = range.split('/');
-      const family = net.isIPv6(address) ? 'ipv6' : 'ipv4';
-      if (prefix === undefined) list.addAddress(address, family);
-      else list.addSubnet(address, Number(prefix), family);
-    }
-  }
-  return (address) => {
-    const parsed = parseAddress(address);
-    if (parsed === undefined) return false;
-    return parsed.family === 4
-      ? list.check(parsed.text, 'ipv4')
-      : list.check(canonicalIp(parsed), 'ipv6');
-  };
+  return addressMatcher(setting.flatMap((entry) => NAMED_RANGES[entry] ?? [entry]));
 }
 
 export interface ConnectionLimits {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { secretsEqual } from '../accounts/tokens.js';
-import { toUserId } from '../actions/action.js';
+import { hasHiddenCharacters, toUserId } from '../actions/action.js';
 import { canonicalIp, parseAddress } from '../client-key.js';
 import { payoutToUnits } from '../ledger/units.js';
 import { creditConversion, reverseConversion } from '../postbacks/conversions.js';
@@ -17,7 +17,6 @@ const ACCEPTED = '1';
 export const OUTCOME_HEADER = 'x-postback-outcome';
 const OFFER_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 const USER_ID = /^\d{1,10}$/;
-const CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 /** An address in its one spelling; a text that is none as it is. */
 function spelling(address: string): string {
@@ -101,7 +100,7 @@ export const postbackRoutes: FastifyPluginAsync<{ services: Services }> = async 
       ? (params[config.transactionParam] ?? '').trim()
       : '';
     // Control and invisible characters (NUL above all, which PostgreSQL cannot store) are no transaction id.
-    if (transactionId.length > 200 || CONTROL.test(transactionId))
+    if (transactionId.length > 200 || hasHiddenCharacters(transactionId))
       return refuse(400, 'bad transaction id');
     const dedupeKey = transactionId
       ? `${network}:txn:${transactionId}`

@@ -2,7 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { PAGE_HEADERS } from '../headers.js';
 import { escapeHtml, page } from '../html/page.js';
-import { isLoopbackHost, LOOPBACK_NAMES } from '../loopback.js';
+import { isLoopbackAddress } from '../client-key.js';
+import { LOOPBACK_NAMES } from '../loopback.js';
 import { formatFaceValue } from '../payouts/products.js';
 import {
   FAULT_TEXT,
@@ -48,8 +49,9 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
   const publicOrigin = new URL(services.settings.publicUrl).origin;
 
   if (!services.settings.sandboxOnNetwork) {
+    // A name in X-Forwarded-For (`localhost`) is no address, so no loopback caller.
     app.addHook('onRequest', (request, reply, done) => {
-      if (isLoopbackHost(request.ip)) done();
+      if (isLoopbackAddress(request.ip)) done();
       else reply.callNotFound();
     });
   }

@@ -76,4 +76,25 @@ describe('the sandbox payout provider', () => {
     });
     expect(res.statusCode).toBe(404);
   });
+
+  it('is judged after the proxy: a remote caller or a name in X-Forwarded-For is no loopback caller', async () => {
+    const proxied = await startPayouts({ TRUST_PROXY: 'loopback' });
+    try {
+      for (const [forwarded, status] of [
+        ['127.0.0.1', 200],
+        ['203.0.113.9', 404],
+        ['localhost', 404],
+      ] as const) {
+        const res = await proxied.t.app.inject({
+          method: 'GET',
+          url: '/sandbox/payouts/',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+        });
+        expect(res.statusCode, forwarded).toBe(status);
+      }
+    } finally {
+      await proxied.close();
+    }
+  });
 });
