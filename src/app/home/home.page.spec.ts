@@ -144,10 +144,19 @@ describe('HomePage entry', () => {
 describe('HomePage refresh', () => {
   it('starts the bonus list, CPABuild and OGAds, then the balance, then CPAGrip, without waiting', async () => {
     const { page, feeds, access } = await setup({ [STORAGE_SESSION]: ada });
-    page.doRefresh();
+    // The first entry's, sent as the screen was made; its first entry sends nothing more.
     expect(feeds.started).toEqual(['bonus', 'cpabuild', 'ogads', 'cpagrip']);
+    page.ionViewWillEnter();
     await settle();
-    expect(access.sent.map((s) => s.body['aksi'])).toEqual(['proses_coins']);
+    expect(feeds.started).toHaveLength(4);
+    expect(access.sent.map((s) => s.body['aksi']).sort()).toEqual([
+      'proses_coins',
+      'proses_historiquepaid',
+    ]);
+    page.doRefresh();
+    expect(feeds.started.slice(4)).toEqual(['bonus', 'cpabuild', 'ogads', 'cpagrip']);
+    await settle();
+    expect(access.sent.map((s) => s.body['aksi']).slice(2)).toEqual(['proses_coins']);
     feeds.setters['cpagrip']([{ offer_id: 3 }] as never[]);
     feeds.setters['ogads']([{ offerid: 1 }] as never[]);
     expect(page.datagrip()).toEqual([{ offer_id: 3 }]);
@@ -292,14 +301,17 @@ describe('HomePage pull to refresh', () => {
     const { page } = await setup({ [STORAGE_SESSION]: ada }, access);
     const complete = vi.fn();
     const pull = { target: { complete } } as unknown as RefresherCustomEvent;
+    // The first entry's balance request is open too.
+    await vi.advanceTimersByTimeAsync(0);
+    const before = resolvers.length;
 
     page.doRefresh(pull);
     await vi.advanceTimersByTimeAsync(10);
     page.doRefresh(pull);
     await vi.advanceTimersByTimeAsync(10);
-    expect(resolvers).toHaveLength(2);
-    resolvers[1](200);
-    resolvers[0](100);
+    expect(resolvers).toHaveLength(before + 2);
+    resolvers[before + 1](200);
+    resolvers[before](100);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.points()).toBe(100);
 

@@ -119,6 +119,8 @@ export class HomePage implements ViewWillEnter {
   private readonly tabView = viewChild<ElementRef<HTMLElement>>('tabView');
   /** The tab a tap on the strip scrolls to; until it is reached, the scroll does not choose. */
   private scrollingTo: HomeTab | null = null;
+  /** The screen was just made and has asked for the first entry's data already. */
+  private firstEntryStarted = false;
   /** The first entry's wheel waits for the first idle moment, out of the first frame's way. */
   private wheelWanted = false;
   /** At a large text size the header gives the title a line of its own and the tabs scroll. */
@@ -151,6 +153,12 @@ export class HomePage implements ViewWillEnter {
 
     addIcons({ chevronDownCircleOutline });
 
+    // The first entry's requests go out as the screen is made rather than as
+    // it comes in: replies already in (the feeds asked for before start-up)
+    // then fill the lists in the screen's first frame instead of a later one.
+    this.enter();
+    this.firstEntryStarted = true;
+
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const cancel = whenIdle(() => {
@@ -163,9 +171,19 @@ export class HomePage implements ViewWillEnter {
 
   /**
    * Runs on every entry by navigation, as the screen starts to come in (its
-   * view is built by then); closing a modal or the menu is not an entry.
+   * view is built by then); closing a modal or the menu is not an entry. The
+   * first entry's requests were sent as the screen was made.
    */
   ionViewWillEnter(): void {
+    if (this.firstEntryStarted) {
+      this.firstEntryStarted = false;
+      return;
+    }
+    this.enter();
+  }
+
+  /** What every entry asks for: the profile, the history, the feeds and the balance, and the wheel. */
+  private enter(): void {
     void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
       if (session) this.showProfile(session);
     });

@@ -7,6 +7,8 @@ export type Network = 'ogads' | 'cpabuild' | 'cpagrip';
 export interface TargetRow {
   network: Network;
   id: string;
+  /** The row's identity in the list: its network and its offer's id. */
+  key: string;
   picture: string;
   name: string;
   description: string;
@@ -24,6 +26,7 @@ function ogadsRow(offer: OgadsOffer): TargetRow {
   return {
     network: 'ogads',
     id: textOf(offer.offerid),
+    key: `ogads:${textOf(offer.offerid)}`,
     picture: textOf(offer.picture),
     name: textOf(offer.name_short),
     description: textOf(offer.adcopy),
@@ -36,6 +39,7 @@ function cpabuildRow(offer: CpabuildOffer): TargetRow {
   return {
     network: 'cpabuild',
     id: textOf(offer.id),
+    key: `cpabuild:${textOf(offer.id)}`,
     picture: textOf(offer.network_icon),
     name: textOf(offer.name),
     description: textOf(offer.conversion),
@@ -48,6 +52,7 @@ function cpagripRow(offer: CpagripOffer): TargetRow {
   return {
     network: 'cpagrip',
     id: textOf(offer.offer_id),
+    key: `cpagrip:${textOf(offer.offer_id)}`,
     picture: textOf(offer.offerphoto),
     name: textOf(offer.title),
     description: textOf(offer.description),

@@ -42,6 +42,7 @@ describe('targetRows', () => {
       {
         network: 'ogads',
         id: 'og1',
+        key: 'ogads:og1',
         picture: 'https://img.example/1.png',
         name: '<b>Quiz</b>',
         description: 'Answer <i>3</i>',
@@ -50,6 +51,7 @@ describe('targetRows', () => {
       {
         network: 'cpabuild',
         id: '77',
+        key: 'cpabuild:77',
         picture: 'https://img.example/2.png',
         name: 'Game',
         description: 'Level 5',
@@ -58,6 +60,7 @@ describe('targetRows', () => {
       {
         network: 'cpagrip',
         id: 'g9',
+        key: 'cpagrip:g9',
         picture: 'https://img.example/3.png',
         name: 'Survey',
         description: 'Tell us',
@@ -137,6 +140,21 @@ describe('TargetsListComponent', () => {
       'https://img.example/2.png',
       'https://img.example/3.png',
     ]);
+  });
+
+  it('keeps the rows drawn when the list of a network before them comes later, and draws no picture without an address', async () => {
+    const { el, host, rows } = await setup();
+    // The virtual list has taken over (it does at the first idle moment).
+    await expect
+      .poll(() => el.querySelector('cdk-virtual-scroll-viewport:not(.pending)'))
+      .not.toBeNull();
+    host.datagrip.set(cpagrip);
+    const [grip] = await rows();
+    host.items.set([{ ...ogads[0], picture: '' }]);
+    const shown = await rows();
+    expect(shown.map((r) => r.id)).toEqual(['og1', 'g9']);
+    expect(shown[1]).toBe(grip);
+    expect(shown[0].querySelector('img')?.hasAttribute('src')).toBe(false);
   });
 
   it('hands each tapped record to its own network output', async () => {

@@ -47,6 +47,7 @@ export const FIRST_ROWS = 12;
   templateUrl: './targets-list.component.html',
   styleUrls: ['./targets-list.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[style.--row-height.px]': 'rowHeight()' },
   imports: [
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
@@ -127,8 +128,11 @@ export class TargetsListComponent {
     });
   }
 
-  /** Rows are reused by position: a new reply rebinds the views in place instead of rebuilding them. */
-  protected readonly byPosition = (index: number) => index;
+  /**
+   * Rows are kept by offer: a feed whose reply comes after another's moves
+   * the rows already drawn instead of redrawing every one of them.
+   */
+  protected readonly byKey = (_index: number, row: TargetRow) => row.key;
 
   protected open(row: TargetRow): void {
     switch (row.network) {
