@@ -84,7 +84,11 @@ export default defineConfig(
   { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' } },
   {
     // Functions the bench hands to the page run in the browser.
-    files: ['scripts/bench-lists.mjs', 'scripts/bench/browser.mjs'],
+    files: [
+      'scripts/bench-lists.mjs',
+      'scripts/bench/browser.mjs',
+      'scripts/bench/parts/refresh.mjs',
+    ],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

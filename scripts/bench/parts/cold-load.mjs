@@ -24,10 +24,19 @@ export const GOAL = { op: '<=', limit: 1.2 };
 export const CPU_THROTTLING = 4;
 const LOAD_TIMEOUT_MS = 20_000;
 
-export function runs() {
-  const n = Number(process.env.BENCH_RUNS ?? 7);
-  return Number.isInteger(n) && n >= 5 ? n : 7;
+/**
+ * Loads per app: BENCH_RUNS, or the part's own default. Throttled loads vary
+ * far more than unthrottled ones (on a shared machine one load of the same
+ * page at 4x CPU throttling can take twice as long as the next), so the cold
+ * load takes more of them.
+ */
+export function runs(byDefault = 7) {
+  const n = Number(process.env.BENCH_RUNS ?? byDefault);
+  return Number.isInteger(n) && n >= 5 ? n : byDefault;
 }
+
+/** The cold load's own default number of loads per app. */
+export const COLD_LOAD_RUNS = 15;
 
 async function loadOurs(url) {
   const { context, page } = await phonePage({ cpuThrottling: CPU_THROTTLING });
@@ -87,7 +96,7 @@ export async function coldLoad() {
   await loadLimit(`${limitSite.url}/static.html`);
   await loadLimit(`${limitSite.url}/fetching.html`);
 
-  const n = runs();
+  const n = runs(COLD_LOAD_RUNS);
   const shells = [];
   const lists = [];
   const rows = [];

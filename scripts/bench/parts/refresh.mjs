@@ -1,8 +1,8 @@
 // The refresh on entry with every IP lookup and feed answering after a set
 // latency of its own: from the refresh's first request to every list filled
 // (the first record of each of the four lists in the page), against the
-// slowest single chain alone (its IP lookup, then its feed) timed in the same
-// page through the same stubs.
+// slowest single chain alone (its IP lookup, then its feed, then its first
+// record written into the page) timed in the same page through the same stubs.
 import { phonePage, seenAt, watchTexts } from '../browser.mjs';
 import { ourBuild } from '../builds.mjs';
 import { onCleanup } from '../cleanup.mjs';
@@ -47,12 +47,23 @@ async function oneRefresh(url, log) {
     const ipUrl = new URL(feedRequests.find((r) => r.feed === 'ip').url, url).href;
     const slowestUrl = new URL(feedRequests.find((r) => r.feed === SLOWEST).url, url).href;
     // The same chain with nothing else going on: the lower bound of a refresh.
+    // Timed to the end of its replies, and to the frame that shows its first
+    // record, as the refresh itself is timed (see the watch in browser.mjs).
     const chain = await page.evaluate(
       async ({ ipUrl, slowestUrl }) => {
         const started = performance.now();
         await (await fetch(ipUrl)).json();
-        await (await fetch(slowestUrl)).json();
-        return performance.now() - started;
+        const reply = await (await fetch(slowestUrl)).json();
+        const fetched = performance.now() - started;
+        const el = document.createElement('p');
+        el.textContent = `chain: ${reply.offers[0].name_short}`;
+        document.body.append(el);
+        // Found in the next frame's callbacks; the frame is painted right after them.
+        const shown = await new Promise((resolve) =>
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0)),
+        );
+        el.remove();
+        return { fetched, shown };
       },
       { ipUrl, slowestUrl },
     );
@@ -93,7 +104,8 @@ export async function refresh() {
     results.push(result);
   }
   const refreshes = results.map((r) => r.refresh);
-  const chains = results.map((r) => r.chain);
+  const chains = results.map((r) => r.chain.shown);
+  const fetches = results.map((r) => r.chain.fetched);
   const latencies = Object.entries(LATENCY)
     .map(([k, v]) => `${k} ${v} ms`)
     .join(', ');
@@ -111,7 +123,11 @@ export async function refresh() {
   );
   figure(
     'refresh',
-    `slowest chain alone: median ${ms(median(chains))} (${chains.map(Math.round).join(', ')})`,
+    `slowest chain alone, its first record shown (the reference): median ${ms(median(chains))} (${chains.map(Math.round).join(', ')})`,
+  );
+  figure(
+    'refresh',
+    `slowest chain alone, to its last reply: median ${ms(median(fetches))} (${fetches.map(Math.round).join(', ')}); ratio against it ${(median(refreshes) / median(fetches)).toFixed(3)}`,
   );
   const lookups = results[0].ipDone.map((_, i) =>
     Math.round(median(results.map((r) => r.ipDone[i]))),

@@ -156,7 +156,7 @@ export class HomePage implements ViewWillEnter {
     // The first entry's requests go out as the screen is made rather than as
     // it comes in: replies already in (the feeds asked for before start-up)
     // then fill the lists in the screen's first frame instead of a later one.
-    this.enter();
+    this.askOnEntry();
     this.firstEntryStarted = true;
 
     const destroyRef = inject(DestroyRef);
@@ -175,22 +175,19 @@ export class HomePage implements ViewWillEnter {
    * first entry's requests were sent as the screen was made.
    */
   ionViewWillEnter(): void {
-    if (this.firstEntryStarted) {
-      this.firstEntryStarted = false;
-      return;
-    }
-    this.enter();
+    if (this.firstEntryStarted) this.firstEntryStarted = false;
+    else this.askOnEntry();
+    if (this.later()) void this.callwheelspinfunction();
+    else this.wheelWanted = true;
   }
 
-  /** What every entry asks for: the profile, the history, the feeds and the balance, and the wheel. */
-  private enter(): void {
+  /** What every entry asks for: the profile, the history, the feeds and the balance. */
+  private askOnEntry(): void {
     void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
       if (session) this.showProfile(session);
     });
     this.askHistory();
     this.doRefresh();
-    if (this.later()) void this.callwheelspinfunction();
-    else this.wheelWanted = true;
   }
 
   /**
