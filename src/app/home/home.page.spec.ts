@@ -353,6 +353,32 @@ describe('HomePage reward tiles', () => {
   });
 });
 
+describe('HomePage screens over it', () => {
+  it('opens one screen for taps that come while it is on its way, and opens again once it is up', async () => {
+    const { page } = await setup({});
+    const modals = TestBed.inject(ModalController);
+    let presented!: () => void;
+    const create = vi
+      .spyOn(modals, 'create')
+      .mockImplementation(
+        async () =>
+          ({ present: () => new Promise<void>((resolve) => (presented = resolve)) }) as never,
+      );
+    const item = { offerid: 1 } as never;
+    const first = page.offerdetails(item);
+    void page.offerdetails(item);
+    void page.offerdetails2(item);
+    void page.openReward('steam5');
+    await expect.poll(() => create.mock.calls.length).toBe(1);
+    presented();
+    await first;
+    const again = page.offerdetails3(item);
+    await expect.poll(() => create.mock.calls.length).toBe(2);
+    presented();
+    await again;
+  });
+});
+
 describe('HomePage tab strip', () => {
   it('is a tab list whose tabs name their panels; a tap and the arrow keys, Home and End choose a tab', async () => {
     const { fixture } = await setup({});

@@ -20,13 +20,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { chevronDownCircleOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
-import { ModalpagePage } from '../modalpage/modalpage.page';
-import { OfferDetailsPage } from '../offer-details/offer-details.page';
-import { Offerdetails2Page } from '../offerdetails2/offerdetails2.page';
-import { Offerdetails3Page } from '../offerdetails3/offerdetails3.page';
 import { BonusEntry, CpabuildOffer, CpagripOffer, OgadsOffer } from '../offers/feed-records';
 import { OfferFeeds } from '../providers/offer-feeds.service';
 import { AccountActionsComponent } from './account-actions/account-actions.component';
@@ -47,8 +41,20 @@ import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { TextScale } from '../providers/text-scale.service';
 import { AFTER_FIRST_FRAME_TIMEOUT_MS, whenIdle } from '../providers/preload-when-idle';
-import { RewardsDetailsPage } from '../rewards-details/rewards-details.page';
 import { CATALOGUE, rewardEntry } from '../rewards/catalogue';
+
+/**
+ * The screens the home screen opens over itself. Their code is fetched on
+ * first use, and at the screen's first idle moment: none of it is needed for
+ * the first frame.
+ */
+const OVER_HOME = {
+  menu: () => import('../modalpage/modalpage.page').then((m) => m.ModalpagePage),
+  ogads: () => import('../offer-details/offer-details.page').then((m) => m.OfferDetailsPage),
+  cpagrip: () => import('../offerdetails2/offerdetails2.page').then((m) => m.Offerdetails2Page),
+  cpabuild: () => import('../offerdetails3/offerdetails3.page').then((m) => m.Offerdetails3Page),
+  reward: () => import('../rewards-details/rewards-details.page').then((m) => m.RewardsDetailsPage),
+};
 
 /** How long a pull's indicator spins, whatever the replies do. */
 export const PULL_INDICATOR_MS = 2000;
@@ -121,6 +127,8 @@ export class HomePage implements ViewWillEnter {
   private scrollingTo: HomeTab | null = null;
   /** The screen was just made and has asked for the first entry's data already. */
   private firstEntryStarted = false;
+  /** A screen over this one, or the menu, is being opened. */
+  private opening = false;
   /** The first entry's wheel waits for the first idle moment, out of the first frame's way. */
   private wheelWanted = false;
   /** At a large text size the header gives the title a line of its own and the tabs scroll. */
@@ -151,8 +159,6 @@ export class HomePage implements ViewWillEnter {
       )
       .subscribe(() => this.refreshAccount());
 
-    addIcons({ chevronDownCircleOutline });
-
     // The first entry's requests go out as the screen is made rather than as
     // it comes in: replies already in (the feeds asked for before start-up)
     // then fill the lists in the screen's first frame instead of a later one.
@@ -162,8 +168,14 @@ export class HomePage implements ViewWillEnter {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const cancel = whenIdle(() => {
+        // The refresher's icon, named by the refresher made now.
+        void Promise.all([import('ionicons'), import('ionicons/icons')]).then(
+          ([{ addIcons }, { chevronDownCircleOutline }]) => addIcons({ chevronDownCircleOutline }),
+          (error: unknown) => debugLog('the icons could not be loaded:', error),
+        );
         this.later.set(true);
         if (this.wheelWanted) void this.callwheelspinfunction();
+        for (const load of Object.values(OVER_HOME)) load().catch(() => undefined);
       }, AFTER_FIRST_FRAME_TIMEOUT_MS);
       destroyRef.onDestroy(cancel);
     });
@@ -235,29 +247,47 @@ export class HomePage implements ViewWillEnter {
   }
 
   offerdetails(item: OgadsOffer): Promise<void> {
-    return this.openModal(OfferDetailsPage, { item }, 'Offer details');
+    return this.openModal(OVER_HOME.ogads, { item }, 'Offer details');
   }
 
   offerdetails2(item: CpagripOffer): Promise<void> {
-    return this.openModal(Offerdetails2Page, { item }, 'Offer details');
+    return this.openModal(OVER_HOME.cpagrip, { item }, 'Offer details');
   }
 
   offerdetails3(item: CpabuildOffer): Promise<void> {
-    return this.openModal(Offerdetails3Page, { item }, 'Offer details');
+    return this.openModal(OVER_HOME.cpabuild, { item }, 'Offer details');
   }
 
-  /** Opens a screen over this one; nothing is awaited from it or taken back. */
+  /**
+   * Opens a screen over this one; nothing is awaited from it or taken back.
+   * While one is on its way, another tap opens nothing.
+   */
   private async openModal(
-    component: unknown,
+    load: () => Promise<unknown>,
     componentProps: Record<string, unknown>,
     label: string,
   ): Promise<void> {
-    const modal = await this.modalCtrl.create({
-      component: component as never,
-      componentProps,
-      htmlAttributes: { 'aria-label': label },
+    await this.openOver(async () => {
+      const modal = await this.modalCtrl.create({
+        component: (await load()) as never,
+        componentProps,
+        htmlAttributes: { 'aria-label': label },
+      });
+      await modal.present();
     });
-    await modal.present();
+  }
+
+  /** Runs `open` unless a screen or the menu is already being opened; a failure is logged. */
+  private async openOver(open: () => Promise<void>): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await open();
+    } catch (error: unknown) {
+      debugLog('the screen could not be opened:', error);
+    } finally {
+      this.opening = false;
+    }
   }
 
   /**
@@ -272,15 +302,17 @@ export class HomePage implements ViewWillEnter {
   }
 
   async openpopover(event: Event): Promise<void> {
-    const popover = await this.popoverCtrl.create({
-      component: ModalpagePage,
-      event,
-      translucent: true,
-      cssClass: 'my-custom-class',
-      // Ionic marks the popover modal without giving it a role or a name.
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Menu' },
+    await this.openOver(async () => {
+      const popover = await this.popoverCtrl.create({
+        component: await OVER_HOME.menu(),
+        event,
+        translucent: true,
+        cssClass: 'my-custom-class',
+        // Ionic marks the popover modal without giving it a role or a name.
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Menu' },
+      });
+      await popover.present();
     });
-    await popover.present();
   }
 
   /**
@@ -430,7 +462,7 @@ export class HomePage implements ViewWillEnter {
     const entry = rewardEntry(handler);
     if (!entry) return;
     await this.openModal(
-      RewardsDetailsPage,
+      OVER_HOME.reward,
       {
         id: entry.id,
         name: entry.name,
