@@ -40,6 +40,9 @@ async function oneRefresh(url, log) {
     await page.goto(`${url}/`, { waitUntil: 'commit' });
     const filled = await seenAt(page, 'filled', TIMEOUT_MS);
     if (filled === null) return null;
+    // What the page fetches once its lists are in (other screens' code,
+    // pictures) is over before the reference is timed.
+    await page.waitForLoadState('networkidle');
     const origin = await page.evaluate(() => performance.timeOrigin);
     const feedRequests = [...log];
     if (feedRequests.length === 0) throw new Error('the page sent no feed request');

@@ -63,6 +63,9 @@ async function setup(stored: Record<string, unknown>, access = new FakeAccess())
   });
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(HomePage);
+  // The first entry's feeds end (as failures, changing no list): what the
+  // first frame left out is made once they have.
+  for (const end of Object.values(feeds.end)) end();
   await laterContent(fixture.nativeElement as HTMLElement);
   return { fixture, page: fixture.componentInstance, access, feeds };
 }

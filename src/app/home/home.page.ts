@@ -41,6 +41,7 @@ import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { TextScale } from '../providers/text-scale.service';
 import { AFTER_FIRST_FRAME_TIMEOUT_MS, whenIdle } from '../providers/preload-when-idle';
+import { FirstData } from '../providers/first-data';
 import { CATALOGUE, rewardEntry } from '../rewards/catalogue';
 
 /**
@@ -162,12 +163,19 @@ export class HomePage implements ViewWillEnter {
     // The first entry's requests go out as the screen is made rather than as
     // it comes in: replies already in (the feeds asked for before start-up)
     // then fill the lists in the screen's first frame instead of a later one.
-    this.askOnEntry();
+    const firstData = inject(FirstData);
+    firstData.hold(this.askOnEntry());
     this.firstEntryStarted = true;
 
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
-      const cancel = whenIdle(() => {
+      let stopped = false;
+      destroyRef.onDestroy(() => (stopped = true));
+      // What the first frame left out fetches code and pictures: once the
+      // first entry's feeds are in, so that it does not hold them up.
+      const cancel = whenIdle(async () => {
+        await firstData.ready();
+        if (stopped) return;
         // The refresher's icon, named by the refresher made now.
         void Promise.all([import('ionicons'), import('ionicons/icons')]).then(
           ([{ addIcons }, { chevronDownCircleOutline }]) => addIcons({ chevronDownCircleOutline }),
@@ -193,27 +201,32 @@ export class HomePage implements ViewWillEnter {
     else this.wheelWanted = true;
   }
 
-  /** What every entry asks for: the profile, the history, the feeds and the balance. */
-  private askOnEntry(): void {
+  /**
+   * What every entry asks for: the profile, the history, the feeds and the
+   * balance. Resolves when the feeds' chains have ended, whichever way.
+   */
+  private askOnEntry(): Promise<void> {
     void this.store.read<SessionRecord>(STORAGE_SESSION).then((session) => {
       if (session) this.showProfile(session);
     });
     this.askHistory();
-    this.doRefresh();
+    return this.doRefresh();
   }
 
   /**
    * Feeds and balance; a pull asks for the payment history too, so a
    * redemption's "Pending" turning "Paid" shows without leaving the screen.
+   * Resolves when the feeds' chains have ended, whichever way.
    */
-  doRefresh(event?: RefresherCustomEvent): void {
-    this.refreshFeedsBeforeBalance();
+  doRefresh(event?: RefresherCustomEvent): Promise<void> {
+    const before = this.refreshFeedsBeforeBalance();
     this.askBalance();
-    this.refreshFeedsAfterBalance();
+    const after = this.refreshFeedsAfterBalance();
     if (event) {
       this.askHistory();
       setTimeout(() => void event.target.complete(), PULL_INDICATOR_MS);
     }
+    return Promise.all([...before, after]).then(() => undefined);
   }
 
   /** The history and the balance again, as after the user's own redemption. */
@@ -235,15 +248,17 @@ export class HomePage implements ViewWillEnter {
   }
 
   /** The bonus list, then CPABuild's and OGAds' lookups and feeds. */
-  private refreshFeedsBeforeBalance(): void {
-    this.feeds.loadBonus((list) => this.ssapi.set(list));
-    void this.feeds.loadCpabuild((list) => this.databuild.set(list));
-    void this.feeds.loadOgads((list) => this.items.set(list));
+  private refreshFeedsBeforeBalance(): Promise<void>[] {
+    return [
+      this.feeds.loadBonus((list) => this.ssapi.set(list)),
+      this.feeds.loadCpabuild((list) => this.databuild.set(list)),
+      this.feeds.loadOgads((list) => this.items.set(list)),
+    ];
   }
 
   /** CPAGrip's lookup and feed. */
-  private refreshFeedsAfterBalance(): void {
-    void this.feeds.loadCpagrip((list) => this.datagrip.set(list));
+  private refreshFeedsAfterBalance(): Promise<void> {
+    return this.feeds.loadCpagrip((list) => this.datagrip.set(list));
   }
 
   offerdetails(item: OgadsOffer): Promise<void> {

@@ -1,15 +1,19 @@
+import { TestBed } from '@angular/core/testing';
 import { Route } from '@angular/router';
 import { Observable, of } from 'rxjs';
+import { FIRST_DATA_WAIT_MS, FirstData } from './first-data';
 import { PreloadWhenIdle } from './preload-when-idle';
 
 describe('PreloadWhenIdle', () => {
-  it('loads nothing until the first screen has had its frames and the page is idle, then every route once', async () => {
+  it('loads nothing until the first screen has had its frames, its replies and the page is idle, then every route once', async () => {
     const frames: FrameRequestCallback[] = [];
     const idles: IdleRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idles.push(cb));
     try {
-      const strategy = new PreloadWhenIdle();
+      let replied!: () => void;
+      TestBed.inject(FirstData).hold(new Promise<void>((resolve) => (replied = resolve)));
+      const strategy = TestBed.inject(PreloadWhenIdle);
       const loaded: string[] = [];
       const load = (name: string) => () => {
         loaded.push(name);
@@ -28,7 +32,14 @@ describe('PreloadWhenIdle', () => {
       expect(loaded).toEqual([]);
 
       idles.shift()!({ didTimeout: false, timeRemaining: () => 10 });
-      expect(loaded).toEqual(['login', 'register']);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(loaded).toEqual([]);
+      replied();
+      // Then the idle moment after the replies.
+      await expect.poll(() => idles.length).toBe(1);
+      expect(loaded).toEqual([]);
+      idles.shift()!({ didTimeout: false, timeRemaining: () => 10 });
+      await expect.poll(() => loaded).toEqual(['login', 'register']);
       expect(done).toEqual(['login', 'register']);
 
       // A route met after the wait loads at once.
@@ -38,5 +49,47 @@ describe('PreloadWhenIdle', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('FirstData', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('is ready at the idle moment after every request held has ended, a failure too, or after its wait', async () => {
+    vi.useFakeTimers();
+    const idles: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idles.push(cb));
+    const idle = () => idles.shift()?.({ didTimeout: false, timeRemaining: () => 10 });
+    const data = TestBed.inject(FirstData);
+    const ready = vi.fn();
+    let fail!: (error: Error) => void;
+    let end!: () => void;
+    data.hold(new Promise((_, reject) => (fail = reject)));
+    data.hold(new Promise<void>((resolve) => (end = resolve)));
+    void data.ready().then(ready);
+    fail(new Error('no connection'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ready).not.toHaveBeenCalled();
+    end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ready).not.toHaveBeenCalled();
+    // Then the idle moment after them.
+    idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ready).toHaveBeenCalledTimes(1);
+
+    // A request that never ends holds nothing up for longer than the wait.
+    data.hold(new Promise(() => undefined));
+    const late = vi.fn();
+    void data.ready().then(late);
+    await vi.advanceTimersByTimeAsync(FIRST_DATA_WAIT_MS - 1);
+    expect(late).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toHaveBeenCalledTimes(1);
   });
 });

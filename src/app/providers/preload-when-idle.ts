@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, shareReplay, switchMap } from 'rxjs';
+import { FirstData } from './first-data';
 
 /** Longest wait for an idle moment before the screens' code is fetched anyway. */
 export const PRELOAD_IDLE_TIMEOUT_MS = 3000;
@@ -13,18 +14,28 @@ export const AFTER_FIRST_FRAME_TIMEOUT_MS = 500;
 
 /**
  * Loads the code of every screen in the background, as PreloadAllModules
- * does, but only once the first screen has had its frames: on a slow phone
- * or network the first screen then does not share the connection and the
- * main thread with the code of screens nobody has asked for yet.
+ * does, but only once the first screen has had its frames and its replies
+ * (FirstData): on a slow phone or network the first screen then does not
+ * share the connection and the main thread with the code of screens nobody
+ * has asked for yet.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
+  private readonly firstData = inject(FirstData);
   private readonly idle = new Observable<void>((subscriber) => {
-    const cancel = whenIdle(() => {
-      subscriber.next();
-      subscriber.complete();
-    });
-    return cancel;
+    let stopped = false;
+    const cancel = whenIdle(
+      () =>
+        void this.firstData.ready().then(() => {
+          if (stopped) return;
+          subscriber.next();
+          subscriber.complete();
+        }),
+    );
+    return () => {
+      stopped = true;
+      cancel();
+    };
   }).pipe(shareReplay({ bufferSize: 1, refCount: false }));
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
