@@ -40,7 +40,7 @@ import { SessionRecord, hasUserId } from '../providers/session-record';
 import { SessionStore } from '../providers/session-store.service';
 import { STORAGE_SESSION } from '../providers/storage-keys';
 import { TextScale } from '../providers/text-scale.service';
-import { AFTER_FIRST_FRAME_TIMEOUT_MS, whenIdle } from '../providers/preload-when-idle';
+import { AFTER_FIRST_FRAME_TIMEOUT_MS, whenIdleAfter } from '../providers/preload-when-idle';
 import { FirstData } from '../providers/first-data';
 import { CATALOGUE, rewardEntry } from '../rewards/catalogue';
 
@@ -169,22 +169,23 @@ export class HomePage implements ViewWillEnter {
 
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
-      let stopped = false;
-      destroyRef.onDestroy(() => (stopped = true));
       // What the first frame left out fetches code and pictures: once the
       // first entry's feeds are in, so that it does not hold them up.
-      const cancel = whenIdle(async () => {
-        await firstData.ready();
-        if (stopped) return;
-        // The refresher's icon, named by the refresher made now.
-        void Promise.all([import('ionicons'), import('ionicons/icons')]).then(
-          ([{ addIcons }, { chevronDownCircleOutline }]) => addIcons({ chevronDownCircleOutline }),
-          (error: unknown) => debugLog('the icons could not be loaded:', error),
-        );
-        this.later.set(true);
-        if (this.wheelWanted) void this.callwheelspinfunction();
-        for (const load of Object.values(OVER_HOME)) load().catch(() => undefined);
-      }, AFTER_FIRST_FRAME_TIMEOUT_MS);
+      const cancel = whenIdleAfter(
+        firstData.ready(),
+        () => {
+          // The refresher's icon, named by the refresher made now.
+          void Promise.all([import('ionicons'), import('ionicons/icons')]).then(
+            ([{ addIcons }, { chevronDownCircleOutline }]) =>
+              addIcons({ chevronDownCircleOutline }),
+            (error: unknown) => debugLog('the icons could not be loaded:', error),
+          );
+          this.later.set(true);
+          if (this.wheelWanted) void this.callwheelspinfunction();
+          for (const load of Object.values(OVER_HOME)) load().catch(() => undefined);
+        },
+        AFTER_FIRST_FRAME_TIMEOUT_MS,
+      );
       destroyRef.onDestroy(cancel);
     });
   }

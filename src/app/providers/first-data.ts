@@ -3,9 +3,6 @@ import { Injectable } from '@angular/core';
 /** Longest wait for the first screen's replies before the fetches kept behind them go out anyway. */
 export const FIRST_DATA_WAIT_MS = 2000;
 
-/** Longest wait for the idle moment after them. */
-const IDLE_TIMEOUT_MS = 500;
-
 /**
  * The first screen's own requests, and the fetches that wait for them: the
  * code of the other screens and of what the first frame left out, and their
@@ -22,28 +19,13 @@ export class FirstData {
     this.held.push(requests.catch(() => undefined));
   }
 
-  /**
-   * Resolves at the first idle moment after every request held so far has
-   * ended (or FIRST_DATA_WAIT_MS have passed): the frame that shows the last
-   * reply comes first.
-   */
+  /** Resolves once every request held so far has ended, or after FIRST_DATA_WAIT_MS. */
   ready(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>(
       (resolve) => (timer = setTimeout(resolve, FIRST_DATA_WAIT_MS)),
     );
     const ended = Promise.all(this.held).then(() => undefined);
-    return Promise.race([ended, waited])
-      .finally(() => clearTimeout(timer))
-      .then(idleMoment);
+    return Promise.race([ended, waited]).finally(() => clearTimeout(timer));
   }
-}
-
-/** The next idle moment, or IDLE_TIMEOUT_MS later on a page that is never idle. */
-function idleMoment(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, 0);
-  });
 }

@@ -24,6 +24,11 @@ describe('PreloadWhenIdle', () => {
       subscribe(strategy.preload({ path: 'login' } as Route, load('login')));
       subscribe(strategy.preload({ path: 'register' } as Route, load('register')));
 
+      // Nothing waits for frames or idle time before the first screen's replies are in.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(frames).toHaveLength(0);
+      replied();
+      await expect.poll(() => frames.length).toBe(1);
       frames.shift()!(0);
       expect(frames).toHaveLength(1);
       expect(idles).toHaveLength(0);
@@ -32,14 +37,7 @@ describe('PreloadWhenIdle', () => {
       expect(loaded).toEqual([]);
 
       idles.shift()!({ didTimeout: false, timeRemaining: () => 10 });
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(loaded).toEqual([]);
-      replied();
-      // Then the idle moment after the replies.
-      await expect.poll(() => idles.length).toBe(1);
-      expect(loaded).toEqual([]);
-      idles.shift()!({ didTimeout: false, timeRemaining: () => 10 });
-      await expect.poll(() => loaded).toEqual(['login', 'register']);
+      expect(loaded).toEqual(['login', 'register']);
       expect(done).toEqual(['login', 'register']);
 
       // A route met after the wait loads at once.
@@ -53,16 +51,10 @@ describe('PreloadWhenIdle', () => {
 });
 
 describe('FirstData', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+  afterEach(() => vi.useRealTimers());
 
-  it('is ready at the idle moment after every request held has ended, a failure too, or after its wait', async () => {
+  it('is ready once every request held has ended, a failure too, or after its wait', async () => {
     vi.useFakeTimers();
-    const idles: IdleRequestCallback[] = [];
-    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idles.push(cb));
-    const idle = () => idles.shift()?.({ didTimeout: false, timeRemaining: () => 10 });
     const data = TestBed.inject(FirstData);
     const ready = vi.fn();
     let fail!: (error: Error) => void;
@@ -75,10 +67,6 @@ describe('FirstData', () => {
     expect(ready).not.toHaveBeenCalled();
     end();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ready).not.toHaveBeenCalled();
-    // Then the idle moment after them.
-    idle();
-    await vi.advanceTimersByTimeAsync(0);
     expect(ready).toHaveBeenCalledTimes(1);
 
     // A request that never ends holds nothing up for longer than the wait.
@@ -88,8 +76,6 @@ describe('FirstData', () => {
     await vi.advanceTimersByTimeAsync(FIRST_DATA_WAIT_MS - 1);
     expect(late).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    idle();
-    await vi.advanceTimersByTimeAsync(0);
     expect(late).toHaveBeenCalledTimes(1);
   });
 });

@@ -23,19 +23,10 @@ export const AFTER_FIRST_FRAME_TIMEOUT_MS = 500;
 export class PreloadWhenIdle implements PreloadingStrategy {
   private readonly firstData = inject(FirstData);
   private readonly idle = new Observable<void>((subscriber) => {
-    let stopped = false;
-    const cancel = whenIdle(
-      () =>
-        void this.firstData.ready().then(() => {
-          if (stopped) return;
-          subscriber.next();
-          subscriber.complete();
-        }),
-    );
-    return () => {
-      stopped = true;
-      cancel();
-    };
+    return whenIdleAfter(this.firstData.ready(), () => {
+      subscriber.next();
+      subscriber.complete();
+    });
   }).pipe(shareReplay({ bufferSize: 1, refCount: false }));
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
@@ -66,5 +57,27 @@ export function whenIdle(run: () => void, timeoutMs = PRELOAD_IDLE_TIMEOUT_MS): 
     cancelled = true;
     if (idleHandle !== undefined && typeof cancelIdleCallback === 'function')
       cancelIdleCallback(idleHandle);
+  };
+}
+
+/**
+ * Once `first` has resolved (the first screen's replies are in), then after
+ * the next two frames, at the first idle moment (or after `timeoutMs`): what
+ * runs then does not share the connection with those replies, nor the frames
+ * that show them.
+ */
+export function whenIdleAfter(
+  first: Promise<void>,
+  run: () => void,
+  timeoutMs = PRELOAD_IDLE_TIMEOUT_MS,
+): () => void {
+  let cancelled = false;
+  let cancelIdle = (): void => undefined;
+  void first.then(() => {
+    if (!cancelled) cancelIdle = whenIdle(run, timeoutMs);
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle();
   };
 }
