@@ -36,7 +36,7 @@ describe('PreloadWhenIdle', () => {
       expect(idles).toHaveLength(1);
       expect(loaded).toEqual([]);
 
-      idles.shift()!({ didTimeout: false, timeRemaining: () => 10 });
+      idles.shift()!({ didTimeout: false, timeRemaining: () => 50 });
       expect(loaded).toEqual(['login', 'register']);
       expect(done).toEqual(['login', 'register']);
 

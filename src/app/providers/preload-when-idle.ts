@@ -34,16 +34,28 @@ export class PreloadWhenIdle implements PreloadingStrategy {
   }
 }
 
-/** After the next two frames, at the first idle moment (or after `timeoutMs`). */
-export function whenIdle(run: () => void, timeoutMs = PRELOAD_IDLE_TIMEOUT_MS): () => void {
+/**
+ * After the next two frames, at the first idle moment (or after `timeoutMs`);
+ * with `leastIdleMs`, at the first idle moment at least that long.
+ */
+export function whenIdle(
+  run: () => void,
+  timeoutMs = PRELOAD_IDLE_TIMEOUT_MS,
+  leastIdleMs = 0,
+): () => void {
   let cancelled = false;
   let idleHandle: number | undefined;
   const idle = (): void => {
     if (cancelled) return;
     if (typeof requestIdleCallback === 'function') {
-      idleHandle = requestIdleCallback(() => cancelled || run(), {
-        timeout: timeoutMs,
-      });
+      const until = performance.now() + timeoutMs;
+      const check = (deadline: IdleDeadline): void => {
+        if (cancelled) return;
+        const left = until - performance.now();
+        if (deadline.didTimeout || left <= 0 || deadline.timeRemaining() >= leastIdleMs) run();
+        else idleHandle = requestIdleCallback(check, { timeout: left });
+      };
+      idleHandle = requestIdleCallback(check, { timeout: timeoutMs });
     } else {
       setTimeout(() => cancelled || run(), 0);
     }
@@ -74,10 +86,16 @@ export function whenIdleAfter(
   let cancelled = false;
   let cancelIdle = (): void => undefined;
   void first.then(() => {
-    if (!cancelled) cancelIdle = whenIdle(run, timeoutMs);
+    if (!cancelled) cancelIdle = whenIdle(run, timeoutMs, QUIET_IDLE_MS);
   });
   return () => {
     cancelled = true;
     cancelIdle();
   };
 }
+
+/**
+ * An idle moment this long comes only when no frame is due: the page has
+ * drawn what the replies brought (a long list takes a few frames) and is quiet.
+ */
+const QUIET_IDLE_MS = 20;

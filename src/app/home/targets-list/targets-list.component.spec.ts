@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { CpabuildOffer, CpagripOffer, OgadsOffer } from '../../offers/feed-records';
 import { TargetsListComponent } from './targets-list.component';
-import { rewardLabel, targetRows } from './target-rows';
+import { TargetRow, rewardLabel, targetRows } from './target-rows';
 
 const ogads: OgadsOffer[] = [
   {
@@ -38,7 +38,16 @@ const cpagrip: CpagripOffer[] = [
 
 describe('targetRows', () => {
   it('lists OGAds, then CPABuild, then CPAGrip, each with its own fields', () => {
-    expect(targetRows(ogads, cpabuild, cpagrip).map(({ record: _r, ...shown }) => shown)).toEqual([
+    const shown = ({ network, id, key, picture, name, description, figure }: TargetRow) => ({
+      network,
+      id,
+      key,
+      picture,
+      name,
+      description,
+      figure,
+    });
+    expect(targetRows(ogads, cpabuild, cpagrip).map(shown)).toEqual([
       {
         network: 'ogads',
         id: 'og1',
