@@ -74,7 +74,8 @@ export function asksForHelp(argv: string[]): boolean {
   return argv.length === 0 || ['help', '--help', '-h'].includes(argv[0] as string);
 }
 
-function option(args: string[], name: string): string | undefined {
+/** Takes `name value` out of the arguments and returns the value. */
+export function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
   if (i === -1) return undefined;
   const value = args[i + 1];
@@ -86,7 +87,11 @@ function option(args: string[], name: string): string | undefined {
 /** Ids are whole numbers from 1 up, as the database counts them. */
 const ID_MAX = 2_147_483_647;
 
-function wholeNumber(text: string | undefined, what: string, lister = 'redemptions'): number {
+export function wholeNumber(
+  text: string | undefined,
+  what: string,
+  lister = 'redemptions',
+): number {
   if (text === undefined) throw new CommandError(`give ${what}, e.g. 12`);
   const value = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
   if (!(value >= 1 && value <= ID_MAX))
@@ -117,6 +122,14 @@ function machineUser(): string {
   }
 }
 
+/** The terminal's actor: the name `--as` gives (checked), else `user`, else the machine's user. */
+export function terminalActor(args: string[], user?: string): act.Actor {
+  const as = option(args, '--as');
+  if (as !== undefined && (as.trim() === '' || as.length > 100 || printable(as) !== as))
+    throw new CommandError('--as takes a name of at most 100 plain characters');
+  return { name: as ?? user ?? machineUser(), door: 'terminal' };
+}
+
 /** What the terminal says about a refusal: its message, and the flag that asks for it anyway. */
 function refused(err: act.Refusal): CommandError {
   const hint =
@@ -133,10 +146,7 @@ export async function runCommand(
   terminal: TerminalOptions = {},
 ): Promise<CommandResult> {
   const args = [...argv];
-  const as = option(args, '--as');
-  if (as !== undefined && (as.trim() === '' || as.length > 100 || printable(as) !== as))
-    throw new CommandError('--as takes a name of at most 100 plain characters');
-  const actor: act.Actor = { name: as ?? terminal.user ?? machineUser(), door: 'terminal' };
+  const actor = terminalActor(args, terminal.user);
   const unsent: string[] = [];
   const desk: act.Desk = {
     db,

@@ -1,6 +1,7 @@
 import type { OperatorRole } from '../db/schema.js';
 import * as act from '../operator/actions.js';
 import * as payout from '../payouts/operator.js';
+import { serverDesk } from '../operator/desk.js';
 import type { Services } from '../services.js';
 
 /*
@@ -18,19 +19,7 @@ const HINTS: Record<act.RefusalHint, string> = {
   'allow-negative': 'Tick "Let the balance go below zero" if that is what you mean.',
 };
 
-export function deskOf(services: Services): act.Desk {
-  return {
-    db: services.db.kysely,
-    now: services.now,
-    mail: async (message) => {
-      services.tasks.run('console mail', async () => {
-        await services.mailer.send(message);
-      });
-    },
-    claimCreditMaxCoins: services.settings.claimCreditMaxCoins,
-    supportEmail: services.settings.supportEmail,
-  };
-}
+const deskOf = (services: Services) => serverDesk(services, 'console mail');
 
 const text = (form: Form, name: string) => {
   const value = form?.[name];

@@ -1,34 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { CommandResult } from '../admin/commands.js';
-import { CommandError } from '../admin/commands.js';
+import { CommandError, option, terminalActor, wholeNumber } from '../admin/commands.js';
 import { printable } from '../text/printable.js';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { providerOf } from './index.js';
-import os from 'node:os';
 import { Refusal, type Desk } from '../operator/actions.js';
 import { payByHandInstead, retryPayout } from './operator.js';
 import { formatFaceValue } from './products.js';
 import { ProviderRefused, ProviderUnavailable } from './provider.js';
 import { rangeOf, reconcile } from './reconcile.js';
 import { PAYOUTS_USAGE } from './usage.js';
-
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i === -1) return undefined;
-  const value = args[i + 1];
-  if (value === undefined) throw new CommandError(`${name} needs a value`);
-  args.splice(i, 2);
-  return value;
-}
-
-function machineUser(): string {
-  try {
-    return os.userInfo().username;
-  } catch {
-    return process.env['USER'] ?? 'unknown';
-  }
-}
 
 /**
  * `npm run admin -- payouts …`. The provider is reached as the server
@@ -46,11 +28,7 @@ export async function payoutsCommand(
     settings.payouts.provider === 'off'
       ? undefined
       : providerOf(settings.payouts, () => settings.publicUrl);
-  const id = () => {
-    const text = args[0] ?? '';
-    if (!/^\d{1,10}$/.test(text)) throw new CommandError('give the redemption id, e.g. 12');
-    return Number(text);
-  };
+  const id = () => wholeNumber(args[0], 'the redemption id', 'payouts list');
   try {
     switch (sub) {
       case 'reconcile': {
@@ -85,8 +63,7 @@ export async function payoutsCommand(
       }
       case 'retry':
       case 'manual': {
-        const as = option(args, '--as');
-        const actor = { name: as ?? machineUser(), door: 'terminal' as const };
+        const actor = terminalActor(args);
         const desk: Desk = {
           db,
           now: () => now,

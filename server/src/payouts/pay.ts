@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, PayoutFailure } from '../db/schema.js';
 import * as act from '../operator/actions.js';
+import { serverDesk } from '../operator/desk.js';
 import type { Services } from '../services.js';
 import type { ProviderOrder } from './provider.js';
 
@@ -15,21 +16,6 @@ export function howItArrives(delivery: string, order: ProviderOrder, sandbox: bo
       : `It arrives by e-mail at ${delivery} from our payout partner, Tremendous, usually within minutes. If you cannot find it, look in your spam folder.`,
     ...(sandbox ? ['', 'This is the sandbox: no real gift card is sent.'] : []),
   ].join('\n');
-}
-
-/** The desk of the payout worker's door: its mails go out as background tasks. */
-function deskOf(services: Services): act.Desk {
-  return {
-    db: services.db.kysely,
-    now: services.now,
-    mail: async (message) => {
-      services.tasks.run('payout mail', async () => {
-        await services.mailer.send(message);
-      });
-    },
-    claimCreditMaxCoins: services.settings.claimCreditMaxCoins,
-    supportEmail: services.settings.supportEmail,
-  };
 }
 
 /**
@@ -71,7 +57,7 @@ export async function payByProvider(
       .executeTakeFirst();
   try {
     await act.pay(
-      deskOf(services),
+      serverDesk(services, 'payout mail'),
       SYSTEM_ACTOR,
       payout.redemption_id,
       howItArrives(payout.delivery, order, sandbox),

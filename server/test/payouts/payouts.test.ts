@@ -375,8 +375,21 @@ describe('the daily spend limit', () => {
       );
       const command = (...args: string[]) =>
         payoutsCommand(q.t.settings, q.t.app.services.db.kysely, args, q.t.clock.now());
+      // The terminal's own checks of a name and an id, as its other commands make them.
+      await expect(command('manual', String(ids[3]), '--as', 'ops\u202e')).rejects.toThrow(
+        /--as takes a name of at most 100 plain characters/,
+      );
+      await expect(command('retry', '2147483648')).rejects.toThrow(
+        /the redemption id is a whole number from 1 to 2147483647/,
+      );
       await command('retry', String(ids[2]));
       await command('manual', String(ids[3]), '--as', 'ops');
+      const audit = await q.t.app.services.db.kysely
+        .selectFrom('operator_audit')
+        .select(['operator_email', 'action'])
+        .where('action', '=', 'payout by hand')
+        .execute();
+      expect(audit).toEqual([{ operator_email: 'ops (terminal)', action: 'payout by hand' }]);
       // A second "manual" finds it done and changes nothing.
       await expect(command('manual', String(ids[3]))).rejects.toThrow(/is manual: only a failed/);
       await q.round();
