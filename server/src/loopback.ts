@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { isLoopbackAddress } from './client-key.js';
 
 /** The names a browser on this machine writes for it in an origin. */
@@ -30,4 +31,22 @@ export function isLoopbackOrigin(origin: string, host: string | undefined): bool
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a form was posted from one of our own pages: the origin the links
+ * of `publicUrl` name, or this machine's own names for the port it came in
+ * on. Browsers send Origin with every POST, so another site's form, or a
+ * page that reached us through a rebound DNS name, is told apart; a post
+ * without one is not from a page of ours either.
+ */
+export function ownPageCheck(publicUrl: string): (request: FastifyRequest) => boolean {
+  const publicOrigin = new URL(publicUrl).origin;
+  return (request) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string') return false;
+    if (origin === publicOrigin) return true;
+    const port = request.socket.localPort;
+    return port !== undefined && LOOPBACK_NAMES.some((name) => origin === `http://${name}:${port}`);
+  };
 }

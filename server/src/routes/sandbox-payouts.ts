@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { PAGE_HEADERS } from '../headers.js';
 import { escapeHtml, page } from '../html/page.js';
 import { isLoopbackAddress } from '../client-key.js';
-import { LOOPBACK_NAMES } from '../loopback.js';
+import { ownPageCheck } from '../loopback.js';
 import { formatFaceValue } from '../payouts/products.js';
 import {
   FAULT_TEXT,
@@ -46,7 +46,6 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
   const products = new Map(
     [...(services.payouts?.faceValues.values() ?? [])].map((f) => [f.productId, f.currency]),
   );
-  const publicOrigin = new URL(services.settings.publicUrl).origin;
 
   if (!services.settings.sandboxOnNetwork) {
     // A name in X-Forwarded-For (`localhost`) is no address, so no loopback caller.
@@ -63,13 +62,7 @@ export const sandboxPayoutRoutes: FastifyPluginAsync<{
       settings.apiKey !== '' && given.length === expected.length && timingSafeEqual(given, expected)
     );
   };
-  const fromOwnPage = (request: FastifyRequest) => {
-    const origin = request.headers.origin;
-    if (typeof origin !== 'string') return false;
-    if (origin === publicOrigin) return true;
-    const port = request.socket.localPort;
-    return port !== undefined && LOOPBACK_NAMES.some((name) => origin === `http://${name}:${port}`);
-  };
+  const fromOwnPage = ownPageCheck(services.settings.publicUrl);
 
   const webhook = (event: string, order: SandboxOrder, times = 1) =>
     services.tasks.run('sandbox payout webhook', () =>

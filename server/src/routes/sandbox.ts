@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { formatCoins, payoutToUnits } from '../ledger/units.js';
 import { OUTCOME_HEADER } from './postbacks.js';
 import { PAGE_HEADERS } from '../headers.js';
@@ -15,7 +15,7 @@ import {
 } from '../sandbox/offers.js';
 import type { Services } from '../services.js';
 import { isLoopbackAddress } from '../client-key.js';
-import { LOOPBACK_NAMES } from '../loopback.js';
+import { ownPageCheck } from '../loopback.js';
 
 const USER_ID = /^\d{1,10}$/;
 
@@ -31,22 +31,8 @@ export const sandboxRoutes: FastifyPluginAsync<{ services: Services }> = async (
 ) => {
   const { publicUrl, postbacks } = services.settings;
   const images = sandboxImages();
-  const publicOrigin = new URL(publicUrl).origin;
-
-  /**
-   * Whether a form was posted from one of our own pages: the origin the
-   * links name, or this machine's own names for the port it came in on.
-   * Browsers send Origin with every POST, so another site's form, or a page
-   * that reached us through a rebound DNS name, is told apart; a post
-   * without one is not from a page of ours either.
-   */
-  const fromOwnPage = (request: FastifyRequest) => {
-    const origin = request.headers.origin;
-    if (typeof origin !== 'string') return false;
-    if (origin === publicOrigin) return true;
-    const port = request.socket.localPort;
-    return port !== undefined && LOOPBACK_NAMES.some((name) => origin === `http://${name}:${port}`);
-  };
+  // Posts count only from our own pages.
+  const fromOwnPage = ownPageCheck(publicUrl);
 
   // Behind a proxy on this machine every socket is a loopback one: the caller
   // that counts is the one the trusted proxies name. To anyone else the
