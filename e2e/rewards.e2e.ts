@@ -199,6 +199,7 @@ describe('the Rewards tab and a redemption', () => {
       .poll(() => sent.filter((s) => s.body['aksi'] === 'proses_historiquepaid').length, patience)
       .toBe(1);
     // An empty history is the table's header row alone, with nothing said under it.
+    await page.locator('#account table.history').waitFor({ state: 'attached' });
     await settled(page);
     expect(await page.locator('#account table.history tbody tr').count()).toBe(0);
     expect(await page.locator('#account table.history th').allTextContents()).toEqual([
